@@ -1,0 +1,2 @@
+// Placeholder until the Android entry lands.
+export function main(): void {}
