@@ -1,14 +1,59 @@
+import { kAllowedDomains } from '../config/settings';
 import { NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
-import type { ParsedUrl } from '../platform/url';
+import { parseUrl, type ParsedUrl } from '../platform/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
-/** Decides at once whether the web view may follow a main-frame navigation itself. */
-export function decideNavigation(
-  _attempt: NavigationAttempt,
-  _launcher: UrlLauncher,
-): NavigationVerdict {
-  return NavigationVerdict.Proceed;
+/**
+ * Whether `host` is one of `domains` or a subdomain of one at any depth. One trailing dot is
+ * dropped first: "google.com." is the same DNS name written as absolute, so the engine reaches
+ * the same server. A second one ("google.com..") is an empty label and matches nothing.
+ */
+function isUnderAllowedDomain(host: string, domains: readonly string[]): boolean {
+  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  return domains.some((domain) => name === domain || name.endsWith('.' + domain));
 }
 
-/** Hands a refused URL to another application of the device; never fails. */
-export async function openExternally(_url: ParsedUrl, _launcher: UrlLauncher): Promise<void> {}
+/**
+ * Decides at once whether the web view may follow a main-frame navigation itself; never throws.
+ * The text is parsed with the engine's own (WHATWG) rules, so the host judged here is the host the
+ * engine loads: a text the parser rejects, or one without a scheme, could not be loaded or opened
+ * by anybody and is cancelled without a hand-off.
+ *
+ * `allowedDomains` exists for tests; the app always uses `kAllowedDomains`.
+ */
+export function decideNavigation(
+  attempt: NavigationAttempt,
+  launcher: UrlLauncher,
+  allowedDomains: readonly string[] = kAllowedDomains,
+): NavigationVerdict {
+  let url: ParsedUrl | null;
+  try {
+    url = parseUrl(attempt.url);
+  } catch {
+    url = null;
+  }
+  if (!url) return NavigationVerdict.Cancel;
+
+  const scheme = url.protocol.slice(0, -1).toLowerCase();
+  if (
+    (scheme === 'http' || scheme === 'https') &&
+    isUnderAllowedDomain(url.hostname.toLowerCase(), allowedDomains)
+  ) {
+    return NavigationVerdict.Proceed;
+  }
+  void openExternally(url, launcher);
+  return NavigationVerdict.Cancel;
+}
+
+/**
+ * Hands a refused URL, in its parsed serialisation, to another application of the device if one
+ * can open it. Never fails: a launcher that rejects or throws is ignored, like its answer.
+ */
+export async function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
+  try {
+    const text = url.href;
+    if (await launcher.canOpen(text)) await launcher.openInExternalApp(text);
+  } catch {
+    // nothing to tell anybody: the page simply stays where it was
+  }
+}

@@ -1,0 +1,324 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { decideNavigation, openExternally } from '../src/browser/navigationPolicy';
+import { kAllowedDomains, kHomeUrl } from '../src/config/settings';
+import { NavigationVerdict } from '../src/platform/browserView';
+import { parseUrl, type ParsedUrl } from '../src/platform/url';
+import type { UrlLauncher } from '../src/platform/urlLauncher';
+import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
+
+const { Proceed, Cancel } = NavigationVerdict;
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Decides one text with a fresh launcher; after the hand-off has run, what the launcher saw. */
+async function decide(text: string, domains?: readonly string[]) {
+  const launcher = new FakeUrlLauncher();
+  const verdict = decideNavigation({ url: text }, launcher, domains);
+  await flush();
+  return { verdict, asked: launcher.asked, opened: launcher.opened };
+}
+
+function parsed(text: string): ParsedUrl {
+  const url = parseUrl(text);
+  if (!url) throw new Error('fixture does not parse: ' + text);
+  return url;
+}
+
+describe('decideNavigation', () => {
+  // [text, verdict, the exact text handed off (null: none)]
+  it.each<[string, NavigationVerdict, string | null]>([
+    // allowed domains and their subdomains
+    ['https://tamzo.app/', Proceed, null],
+    [kHomeUrl, Proceed, null],
+    ['http://google.com/', Proceed, null],
+    ['https://a.b.c.d.google.com/x?y#z', Proceed, null],
+    ['http://checkout.razorpay.com/v1', Proceed, null],
+    ['https://tamzo.in/pay', Proceed, null],
+    // case
+    ['HTTPS://MAIL.GOOGLE.COM/', Proceed, null],
+    ['hTtP://Tamzo.In/Path', Proceed, null],
+    // port and userinfo take no part
+    ['https://google.com:8443/', Proceed, null],
+    ['http://www.google.com:80/', Proceed, null],
+    ['https://evil.test@google.com/', Proceed, null],
+    ['https://google.com@evil.test/', Cancel, 'https://google.com@evil.test/'],
+    ['https://user:google.com@evil.test/', Cancel, 'https://user:google.com@evil.test/'],
+    ['https://user:pw@google.com@evil.test/', Cancel, 'https://user:pw%40google.com@evil.test/'],
+    // lookalikes
+    ['https://notgoogle.com/', Cancel, 'https://notgoogle.com/'],
+    ['https://google.com.evil.test/', Cancel, 'https://google.com.evil.test/'],
+    ['https://evil.test/.google.com', Cancel, 'https://evil.test/.google.com'],
+    ['https://evil.test#.google.com', Cancel, 'https://evil.test/#.google.com'],
+    ['https://gооgle.com/', Cancel, 'https://xn--ggle-55da.com/'], // Cyrillic o's
+    // where an RFC 3986 parser sees another host than the engine
+    ['https://evil.example\\@google.com/', Cancel, 'https://evil.example/@google.com/'],
+    ['https://evil.test\\.google.com', Cancel, 'https://evil.test/.google.com'],
+    ['https:///google.com', Proceed, null],
+    ['https:google.com', Proceed, null],
+    ['https:///evil.test', Cancel, 'https://evil.test/'],
+    ['https://google.com?@evil.test', Proceed, null],
+    // the engine's host normalisation: percent-decoding, IDNA mapping, ignored characters
+    ['https://google%2Ecom/', Proceed, null],
+    ['https://google.co%6D/', Proceed, null],
+    ['https://evil%2Etest/', Cancel, 'https://evil.test/'],
+    ['https://google。com/', Proceed, null],
+    ['https://ｇｏｏｇｌｅ.ｃｏｍ/', Proceed, null],
+    ['https://google.com。evil.test', Cancel, 'https://google.com.evil.test/'],
+    ['https://goo\tgle.com/', Proceed, null],
+    ['  https://google.com/  ', Proceed, null],
+    ['HTTPS://EVIL.test:443/a b', Cancel, 'https://evil.test/a%20b'],
+    // IP addresses never fall under a domain
+    ['https://8.8.8.8/', Cancel, 'https://8.8.8.8/'],
+    ['http://0x7f.1/', Cancel, 'http://127.0.0.1/'],
+    ['https://[::1]:443/', Cancel, 'https://[::1]/'],
+    // trailing dots: one is the same DNS name written as absolute, two are an empty label
+    ['https://google.com./', Proceed, null],
+    ['https://WWW.TAMZO.APP.', Proceed, null],
+    ['https://google.com。/', Proceed, null],
+    ['https://google.com../', Cancel, 'https://google.com../'],
+    ['https://notgoogle.com./', Cancel, 'https://notgoogle.com./'],
+    ['https://evil.test./', Cancel, 'https://evil.test./'],
+    // other schemes are handed off whole, even when they name an allowed domain
+    ['tel:+1 555 0100', Cancel, 'tel:+1 555 0100'],
+    ['mailto:someone@google.com', Cancel, 'mailto:someone@google.com'],
+    [
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      Cancel,
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    ],
+    ['market://details?id=com.example', Cancel, 'market://details?id=com.example'],
+    ['JavaScript:alert(document.domain)', Cancel, 'javascript:alert(document.domain)'],
+    ['data:text/html,<b>x</b>', Cancel, 'data:text/html,<b>x</b>'],
+    ['file:///etc/passwd', Cancel, 'file:///etc/passwd'],
+    ['FILE://localhost/etc/passwd', Cancel, 'file:///etc/passwd'],
+    ['ws://google.com/', Cancel, 'ws://google.com/'],
+    ['blob:https://google.com/x', Cancel, 'blob:https://google.com/x'],
+    // the parser rejects these; no application could open them either
+    ['https://', Cancel, null], // an empty host is no http(s) URL for the parser
+    ['http://:80/', Cancel, null],
+    ['https://?x', Cancel, null],
+    ['https://[::1', Cancel, null],
+    ['http://[google.com]/', Cancel, null],
+    ['https://google.com%00.evil.test/', Cancel, null],
+    ['https://evil.test%5C.google.com', Cancel, null],
+    ['https://google.com:99999/', Cancel, null],
+    ['', Cancel, null],
+    ['google.com', Cancel, null],
+    ['//google.com/', Cancel, null],
+    ['/relative/path', Cancel, null],
+  ])('%j: %s, hands off %j', async (text, verdict, handedOff) => {
+    const seen = await decide(text);
+    expect(seen.verdict).toBe(verdict);
+    const expected = handedOff === null ? [] : [handedOff];
+    expect(seen.asked).toEqual(expected);
+    expect(seen.opened).toEqual(expected);
+  });
+
+  it('answers before the hand-off has been answered', () => {
+    const launcher: UrlLauncher = {
+      canOpen: () => new Promise<boolean>(() => undefined),
+      openInExternalApp: () => Promise.resolve(true),
+    };
+    expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
+  });
+
+  it.each<[string, UrlLauncher]>([
+    [
+      'rejects',
+      {
+        canOpen: () => Promise.reject(new Error('no')),
+        openInExternalApp: () => Promise.reject(new Error('no')),
+      },
+    ],
+    [
+      'throws',
+      {
+        canOpen: () => {
+          throw new Error('no');
+        },
+        openInExternalApp: () => {
+          throw new Error('no');
+        },
+      },
+    ],
+  ])('drops a hand-off whose launcher %s, with no unhandled rejection', async (_name, launcher) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      expect(decideNavigation({ url: 'https://evil.test/' }, launcher)).toBe(Cancel);
+      await flush();
+      await flush();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
+  it('starts one hand-off per refused attempt, also while the earlier one is still waiting', async () => {
+    const answers: ((yes: boolean) => void)[] = [];
+    const asked: string[] = [];
+    const opened: string[] = [];
+    const launcher: UrlLauncher = {
+      canOpen: (url) => {
+        asked.push(url);
+        return new Promise((resolve) => answers.push(resolve));
+      },
+      openInExternalApp: (url) => {
+        opened.push(url);
+        return Promise.resolve(true);
+      },
+    };
+    expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
+    expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
+    expect(asked).toEqual(['tel:1', 'tel:1']);
+    answers.forEach((answer) => answer(true));
+    await flush();
+    expect(opened).toEqual(['tel:1', 'tel:1']);
+  });
+});
+
+describe('openExternally', () => {
+  it('opens what the launcher can open, with the parsed text', async () => {
+    const launcher = new FakeUrlLauncher();
+    await openExternally(parsed('MAILTO:a@b.test'), launcher);
+    expect(launcher.asked).toEqual(['mailto:a@b.test']);
+    expect(launcher.opened).toEqual(['mailto:a@b.test']);
+  });
+
+  it('opens nothing when no application can open it', async () => {
+    const launcher = new FakeUrlLauncher();
+    launcher.openable = () => false;
+    await openExternally(parsed('market://details?id=x'), launcher);
+    expect(launcher.asked).toEqual(['market://details?id=x']);
+    expect(launcher.opened).toEqual([]);
+  });
+
+  it.each<[string, (launcher: FakeUrlLauncher) => void, string[]]>([
+    ['canOpen rejects', (l) => (l.failCanOpen = true), []],
+    ['openInExternalApp rejects', (l) => (l.failOpen = true), ['tel:1']],
+    [
+      'canOpen throws',
+      (l) =>
+        (l.canOpen = () => {
+          throw new Error('no');
+        }),
+      [],
+    ],
+    [
+      'openInExternalApp throws',
+      (l) =>
+        (l.openInExternalApp = () => {
+          throw new Error('no');
+        }),
+      [],
+    ],
+  ])('completes quietly when %s', async (_name, breakIt, opened) => {
+    const launcher = new FakeUrlLauncher();
+    breakIt(launcher);
+    await expect(openExternally(parsed('tel:1'), launcher)).resolves.toBeUndefined();
+    expect(launcher.opened).toEqual(opened);
+  });
+});
+
+/** One case of the WHATWG URL test corpus. */
+interface CorpusCase {
+  input: string;
+  base: string | null;
+  failure?: true;
+  href?: string;
+  protocol?: string;
+  hostname?: string;
+}
+
+describe('the WHATWG URL test corpus', () => {
+  const corpus = (
+    JSON.parse(readFileSync(join(__dirname, 'fixtures', 'urltestdata.json'), 'utf8')) as unknown[]
+  ).filter((entry): entry is CorpusCase => typeof entry === 'object' && entry !== null);
+
+  // Where whatwg-url 14 disagrees with the corpus: it still rejects "xn--" labels that are not
+  // valid punycode, which the standard now lets through, and it mangles a character after an
+  // astral code point in the userinfo.
+  const olderParser = new Set([
+    'http://a.b.c.xn--pokxncvks',
+    'http://10.0.0.xn--pokxncvks',
+    'http://a.b.c.XN--pokxncvks',
+    'http://a.b.c.Xn--pokxncvks',
+    'http://10.0.0.XN--pokxncvks',
+    'http://10.0.0.xN--pokxncvks',
+    'http://😀x@host/',
+    'http://a:😀x@host/',
+    'file://xn--/p',
+    'https://xn--/',
+  ]);
+
+  // Plus the corpus's own hosts, so that many of its cases fall inside.
+  const domains = [...kAllowedDomains, 'example.org', 'example.com', 'host', 'localhost', 'test'];
+
+  /** Label by label, apart from the code under test: is the host one of `domains` or below one? */
+  function expectedInside(protocol: string, hostname: string): boolean {
+    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    const labels = hostname.split('.');
+    if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
+    return domains.some((domain) => {
+      const tail = domain.split('.');
+      const offset = labels.length - tail.length;
+      return offset >= 0 && tail.every((label, i) => labels[offset + i] === label);
+    });
+  }
+
+  it('decides every absolute input as its expected parse says', async () => {
+    const wrong: unknown[] = [];
+    let inside = 0;
+    for (const c of corpus.filter((c) => c.base === null && !olderParser.has(c.input))) {
+      const seen = await decide(c.input, domains);
+      const want =
+        c.failure || c.protocol === undefined || c.hostname === undefined
+          ? { verdict: Cancel, asked: [] as string[] }
+          : expectedInside(c.protocol, c.hostname)
+            ? { verdict: Proceed, asked: [] as string[] }
+            : { verdict: Cancel, asked: [c.href ?? ''] };
+      if (want.verdict === Proceed) inside += 1;
+      if (
+        seen.verdict !== want.verdict ||
+        JSON.stringify(seen.asked) !== JSON.stringify(want.asked)
+      )
+        wrong.push({ input: c.input, seen, want });
+    }
+    expect(wrong).toEqual([]);
+    expect(inside).toBeGreaterThan(50);
+  });
+
+  it('decides every base-resolved URL as its expected parse says', async () => {
+    const wrong: unknown[] = [];
+    for (const c of corpus.filter((c) => c.base !== null && !c.failure)) {
+      if (c.href === undefined || c.protocol === undefined || c.hostname === undefined) continue;
+      const seen = await decide(c.href, domains);
+      const want = expectedInside(c.protocol, c.hostname) ? Proceed : Cancel;
+      if (seen.verdict !== want || seen.asked.length !== (want === Cancel ? 1 : 0))
+        wrong.push({ href: c.href, seen, want });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives a verdict for every input on its own, relative ones included, without throwing', async () => {
+    const wrong: unknown[] = [];
+    for (const c of corpus) {
+      const seen = await decide(c.input);
+      const url = parseUrl(c.input);
+      if (![Proceed, Cancel].includes(seen.verdict) || (url === null && seen.asked.length > 0))
+        wrong.push({ input: c.input, seen });
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('differs from the corpus only by rejecting, or outside the host', () => {
+    const differing = corpus.filter((c) => olderParser.has(c.input));
+    expect(differing.map((c) => c.input).sort()).toEqual([...olderParser].sort());
+    for (const c of differing) {
+      const url = parseUrl(c.input);
+      if (url) expect([url.protocol, url.hostname]).toEqual([c.protocol, c.hostname]);
+    }
+  });
+});
