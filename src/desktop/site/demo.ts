@@ -1,0 +1,77 @@
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
+import {
+  demoHomePage,
+  demoInnerPage,
+  kDemoCss,
+  kDemoPageHeaders,
+  kDemoScript,
+  type DemoLinks,
+} from './demoAssets';
+import { send, startSiteServer, type RouteHandler, type Routes } from './server';
+
+export interface DemoSite {
+  /** Switches that point Chromium's name resolution at the demo and trust its certificate. */
+  readonly chromiumArgs: string[];
+  close(): Promise<void>;
+}
+
+const kForeignSite = 'https://example.com/';
+
+const htmlPage =
+  (body: string): RouteHandler =>
+  (_request, response) =>
+    send(response, 200, 'text/html; charset=utf-8', body, { ...kDemoPageHeaders });
+
+/** The demo's pages, under the configured home URL's own host names. */
+export function demoRoutes(): Routes {
+  const home = new URL(kHomeUrl);
+  const subdomainHost = 'help.' + kSiteDomain;
+  const links: DemoLinks = {
+    home: home.href,
+    otherPage: new URL('/about', home).href,
+    subdomain: `https://${subdomainHost}/`,
+    secondSite: `https://${kSecondSiteDomain}/`,
+    foreign: kForeignSite,
+  };
+  const homeLink = home.href;
+  const css: RouteHandler = (_q, r) => send(r, 200, 'text/css; charset=utf-8', kDemoCss);
+  const js: RouteHandler = (_q, r) => send(r, 200, 'text/javascript; charset=utf-8', kDemoScript);
+  return {
+    [home.hostname + home.pathname]: htmlPage(demoHomePage(links)),
+    [home.hostname + '/about']: htmlPage(
+      demoInnerPage(
+        'Another page',
+        'Still inside the app: a page on the same host. Step back to return.',
+        homeLink,
+      ),
+    ),
+    [subdomainHost + '/']: htmlPage(
+      demoInnerPage(
+        'A subdomain',
+        `${subdomainHost} falls under ${kSiteDomain}, so the app keeps it.`,
+        homeLink,
+      ),
+    ),
+    [kSecondSiteDomain + '/']: htmlPage(
+      demoInnerPage(
+        'The second domain',
+        `${kSecondSiteDomain} is the site's second domain, so the app keeps it.`,
+        homeLink,
+      ),
+    ),
+    '*/demo.css': css,
+    '*/demo.js': js,
+  };
+}
+
+/**
+ * Serves the built-in demo site on loopback under the home URL's host names, so the real
+ * allow-list and the bridge's origin rule apply to it unchanged. Works offline.
+ */
+export async function startDemoSite(): Promise<DemoSite> {
+  const server = await startSiteServer({
+    domains: [new URL(kHomeUrl).hostname, kSiteDomain, kSecondSiteDomain],
+    routes: demoRoutes(),
+  });
+  return { chromiumArgs: [...server.chromiumArgs], close: () => server.close() };
+}

@@ -1,0 +1,170 @@
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { createSiteCertificate, trustSwitch, type SiteCertificate } from './tls';
+
+/** One request as the server saw it. */
+export interface SiteRequest {
+  readonly method: string;
+  /** The Host header without a port, lower case. */
+  readonly host: string;
+  /** Path and query, as sent. */
+  readonly path: string;
+  /** Path without the query. */
+  readonly pathname: string;
+  /** `https://host/path`. */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly userAgent: string | undefined;
+  readonly body: string;
+}
+
+export type RouteHandler = (
+  request: SiteRequest,
+  response: ServerResponse,
+  raw: IncomingMessage,
+) => void | Promise<void>;
+
+/**
+ * Handlers keyed by `host` + `pathname`, e.g. "www.tamzo.app/links"; a key whose host is "*"
+ * (as in "*" + "/ua.js") serves its path on every host. The exact host wins over "*".
+ */
+export type Routes = Record<string, RouteHandler>;
+
+export interface SiteServerOptions {
+  /** Names served and resolved to the server: each domain and all its subdomains. */
+  readonly domains: readonly string[];
+  readonly routes?: Routes;
+  /** Made at start when absent. */
+  readonly certificate?: SiteCertificate;
+}
+
+export interface SiteServer {
+  readonly port: number;
+  /** Switches that make Chromium resolve the domains to this server and trust its certificate. */
+  readonly chromiumArgs: readonly string[];
+  /** Every request so far, in arrival order. */
+  readonly requests: SiteRequest[];
+  readonly routes: Routes;
+  readonly certificate: SiteCertificate;
+  /** Adds or replaces a handler. */
+  route(key: string, handler: RouteHandler): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Maps each domain and its subdomains (a `*.x` rule does not match the bare `x`) to the server's
+ * loopback port, so URLs need no port; every other name fails to resolve, so nothing leaves the
+ * machine.
+ */
+export function hostResolverRules(domains: readonly string[], port: number): string {
+  const names = new Set<string>();
+  for (const domain of domains) {
+    const bare = domain.replace(/^\*\./, '').toLowerCase();
+    names.add(bare).add('*.' + bare);
+  }
+  const rules = [...names].map((name) => `MAP ${name} 127.0.0.1:${port}`);
+  rules.push('MAP * ~NOTFOUND');
+  return rules.join(', ');
+}
+
+function readBody(raw: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    raw.on('data', (chunk: Buffer) => chunks.push(chunk));
+    raw.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    raw.on('error', reject);
+  });
+}
+
+function hostOf(raw: IncomingMessage): string {
+  const header = raw.headers.host ?? '';
+  return header.replace(/:\d+$/, '').toLowerCase();
+}
+
+/** An https server on 127.0.0.1 with virtual hosts chosen by the Host header. */
+export async function startSiteServer(options: SiteServerOptions): Promise<SiteServer> {
+  const certificate = options.certificate ?? (await createSiteCertificate(options.domains));
+  const routes: Routes = { ...options.routes };
+  const requests: SiteRequest[] = [];
+
+  const server: Server = createServer(
+    { key: certificate.key, cert: certificate.cert },
+    (raw, response) => {
+      void (async () => {
+        const host = hostOf(raw);
+        const path = raw.url ?? '/';
+        const pathname = path.split('?')[0] ?? '/';
+        const body = await readBody(raw);
+        const request: SiteRequest = {
+          method: raw.method ?? 'GET',
+          host,
+          path,
+          pathname,
+          url: `https://${host}${path}`,
+          headers: raw.headers,
+          userAgent: raw.headers['user-agent'],
+          body,
+        };
+        requests.push(request);
+        const handler = routes[host + pathname] ?? routes['*' + pathname];
+        if (!handler) {
+          response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end('not found');
+          return;
+        }
+        await handler(request, response, raw);
+      })().catch(() => {
+        if (!response.headersSent) response.writeHead(500);
+        response.end();
+      });
+    },
+  );
+  server.keepAliveTimeout = 30_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    port,
+    chromiumArgs: [
+      '--host-resolver-rules=' + hostResolverRules(options.domains, port),
+      trustSwitch(certificate),
+    ],
+    requests,
+    routes,
+    certificate,
+    route(key, handler) {
+      routes[key] = handler;
+    },
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** Answers with a complete body of the given type. */
+export function send(
+  response: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    'content-type': contentType,
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+export const html = (body: string) => (_req: SiteRequest, res: ServerResponse) =>
+  send(res, 200, 'text/html; charset=utf-8', body);
