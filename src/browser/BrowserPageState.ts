@@ -1,4 +1,4 @@
-import { onBridgeMessage, type BridgePage } from '../bridge/bridge';
+import { onBridgeMessage, performSignIn, type BridgePage } from '../bridge/bridge';
 import { kBackgroundColor, kBridgeChannelName, kHomeUrl, kUserAgent } from '../config/settings';
 import type {
   BrowserView,
@@ -9,6 +9,7 @@ import type {
 } from '../platform/browserView';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
+import { SignInClient } from '../platform/signInClient';
 import { parseUrl } from '../platform/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { decideNavigation, openExternally } from './navigationPolicy';
@@ -38,6 +39,8 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   browserView: V | undefined = undefined;
   loadProgress = 0;
   isLoading = true;
+  /** Created on first use by the sign-in bridge, never replaced. */
+  signInClient: SignInClient | undefined = undefined;
 
   constructor(private readonly deps: BrowserPageDeps<V>) {
     this.setUp();
@@ -114,4 +117,9 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
 
   readonly onBridgeMessage = (message: ChannelMessage): Promise<void> =>
     onBridgeMessage(this, message);
+
+  readonly performSignIn = (): Promise<void> => performSignIn(this);
+
+  readonly getSignInClient = (): SignInClient =>
+    (this.signInClient ??= new SignInClient(this.deps.signInService));
 }

@@ -36,6 +36,11 @@ export class SignInServiceError extends Error {
     super(message);
     this.name = 'SignInServiceError';
   }
+
+  /** The text the page receives: the code and the message. */
+  override toString(): string {
+    return `SignInServiceError(${this.code}, ${this.message})`;
+  }
 }
 
 /** Every operation may fail with a `SignInServiceError`. */

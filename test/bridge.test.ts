@@ -1,0 +1,248 @@
+import {
+  errorAnswer,
+  failureText,
+  kSignedOutAnswer,
+  onBridgeMessage,
+  resultAnswer,
+  trimWhiteSpace,
+} from '../src/bridge/bridge';
+import { guardForSite, isSiteHost, isSiteMessage } from '../src/bridge/siteOrigin';
+import { BrowserPageState } from '../src/browser/BrowserPageState';
+import type { ChannelMessage } from '../src/platform/browserView';
+import { SignInServiceError } from '../src/platform/googleSignInService';
+import { SignInStateError } from '../src/platform/signInClient';
+import { FakeBrowserView } from './fakes/FakeBrowserView';
+import { FakeGoogleSignInService } from './fakes/FakeGoogleSignInService';
+import { FakePageHost } from './fakes/FakePageHost';
+import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
+import { RecordingBridgePage, runInPage, type PageCall } from './fakes/RecordingBridgePage';
+
+const kSiteOrigin = 'https://www.tamzo.app';
+const fromSite = (text: string): ChannelMessage => ({
+  text,
+  origin: kSiteOrigin,
+  isMainFrame: true,
+});
+
+function setUp() {
+  const service = new FakeGoogleSignInService();
+  const page = new RecordingBridgePage(service);
+  return { service, page };
+}
+
+describe('message dispatch', () => {
+  // Each character of the white-space set, around the message.
+  const whiteSpace = [
+    ...'\t\n\u000b\f\r \u0085\u00a0\u1680\u2028\u2029\u202f\u205f\u3000\ufeff',
+    ...Array.from({ length: 11 }, (_, i) => String.fromCharCode(0x2000 + i)),
+  ];
+
+  it.each(whiteSpace.map((c) => [c.charCodeAt(0).toString(16).padStart(4, '0'), c]))(
+    'U+%s around the message is removed',
+    (_code, c) => {
+      expect(trimWhiteSpace(c + c + 'signin' + c)).toBe('signin');
+    },
+  );
+
+  it('keeps characters that only look blank, and inner white space', () => {
+    for (const c of ['\u200b', '\u180e', '\u2060', '\u00ad', '\u0000']) {
+      expect(trimWhiteSpace(c + 'signin')).toBe(c + 'signin');
+    }
+    expect(trimWhiteSpace(' \u0085sign in\u00a0')).toBe('sign in');
+  });
+
+  it.each<[string, string, 'signin' | 'signout' | 'none']>([
+    ['signin', 'signin', 'signin'],
+    ['signout', 'signout', 'signout'],
+    ['spaces, tabs and line breaks', ' \t\r\nsignin \n', 'signin'],
+    ['NEL, which String.prototype.trim keeps', '\u0085signout\u0085', 'signout'],
+    ['no-break space and BOM', '\u00a0\ufeffsignin\ufeff\u00a0', 'signin'],
+    ['other case', 'SignIn', 'none'],
+    ['upper case', 'SIGNOUT', 'none'],
+    ['inner space', 'sign in', 'none'],
+    ['an added character', 'signin!', 'none'],
+    ['zero-width space (not white space)', '\u200bsignin', 'none'],
+    ['empty', '', 'none'],
+    ['all white space', ' \u0085\u3000 ', 'none'],
+    ['unknown', 'login', 'none'],
+  ])('%s (%j) → %s', async (_name, text, flow) => {
+    const { service, page } = setUp();
+    await onBridgeMessage(page, fromSite(text));
+    const expected = {
+      signin: {
+        ops: ['initialize', 'signOut', 'signIn', 'getTokens'],
+        calls: [['result', expect.objectContaining({ email: 'ada@example.com' })]],
+      },
+      signout: { ops: ['initialize', 'signOut'], calls: [['signedOut']] },
+      none: { ops: [], calls: [] },
+    }[flow];
+    expect(service.ops()).toEqual(expected.ops);
+    expect(page.calls).toEqual(expected.calls);
+    expect(page.clientsCreated).toBe(flow === 'none' ? 0 : 1);
+    expect(page.scripts).toHaveLength(flow === 'none' ? 0 : 1);
+  });
+});
+
+describe('the site-origin rule', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['site domain', 'https://tamzo.app', true, true],
+    ['subdomain', 'https://www.tamzo.app', true, true],
+    ['deeper subdomain, with a port', 'https://a.b.tamzo.app:8443', true, true],
+    ['second site domain', 'https://tamzo.in', true, true],
+    ['its subdomain', 'https://m.tamzo.in', true, true],
+    ['sub-frame of the site', 'https://www.tamzo.app', false, false],
+    ['http', 'http://www.tamzo.app', true, false],
+    ['allowed but not the site', 'https://accounts.google.com', true, false],
+    ['hosting on an allowed domain', 'https://tamzo-app.firebaseapp.com', true, false],
+    ['lookalike suffix', 'https://eviltamzo.app', true, false],
+    ['site name as a subdomain', 'https://tamzo.app.evil.com', true, false],
+    ['site name in user info', 'https://tamzo.app@evil.com', true, false],
+    ['empty label before the domain', 'https://.tamzo.app', true, false],
+    ['opaque origin', 'null', true, false],
+    ['not a URL', '', true, false],
+    ['ws scheme', 'wss://www.tamzo.app', true, false],
+  ])('%s: %s (main frame %s) → %s', async (_name, origin, isMainFrame, served) => {
+    expect(isSiteMessage({ text: 'signout', origin, isMainFrame })).toBe(served);
+    const { service, page } = setUp();
+    await onBridgeMessage(page, { text: 'signout', origin, isMainFrame });
+    expect([page.clientsCreated, service.calls.length, page.scripts.length]).toEqual(
+      served ? [1, 2, 1] : [0, 0, 0],
+    );
+  });
+
+  it('agrees with itself in the page: the answer guard', () => {
+    const hosts = [
+      'tamzo.app',
+      'www.tamzo.app',
+      'a.b.tamzo.in',
+      'tamzo.in',
+      'eviltamzo.app',
+      'tamzo.app.evil.com',
+      'accounts.google.com',
+      'x.tamzo.apps',
+      'tamzo.ap',
+      'app',
+    ];
+    for (const hostname of hosts) {
+      for (const protocol of ['https:', 'http:']) {
+        for (const isTop of [true, false]) {
+          const calls: PageCall[] = [];
+          runInPage(guardForSite(kSignedOutAnswer), { protocol, hostname, isTop }, calls);
+          const expected = isSiteHost(hostname) && protocol === 'https:' && isTop;
+          expect([hostname, protocol, isTop, calls.length]).toEqual([
+            hostname,
+            protocol,
+            isTop,
+            expected ? 1 : 0,
+          ]);
+        }
+      }
+    }
+    expect(isSiteHost('www.tamzo.app')).toBe(true);
+  });
+
+  it('holds in a page that has replaced the string methods', () => {
+    const calls: PageCall[] = [];
+    const tamper =
+      'String.prototype.slice=String.prototype.endsWith=String.prototype.indexOf=' +
+      'function(){return ".tamzo.app"};RegExp.prototype.test=function(){return true};';
+    runInPage(
+      tamper + guardForSite(kSignedOutAnswer),
+      { protocol: 'https:', hostname: 'evil.firebaseapp.com' },
+      calls,
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps the answer text as it is inside the guard', () => {
+    for (const answer of [kSignedOutAnswer, errorAnswer('cancelled'), resultAnswer('{}')]) {
+      const guarded = guardForSite(answer);
+      expect(guarded.split(answer)).toHaveLength(2);
+      expect(guarded.endsWith(answer + '}})();')).toBe(true);
+    }
+  });
+
+  it('a page without the functions gets no call and no error', () => {
+    for (const answer of [kSignedOutAnswer, errorAnswer('x'), resultAnswer('{"a":null}')]) {
+      expect(() =>
+        runInPage(guardForSite(answer), { protocol: 'https:', hostname: 'tamzo.app' }, [], false),
+      ).not.toThrow();
+    }
+  });
+});
+
+describe('answers', () => {
+  it('writes the answer scripts word for word', async () => {
+    const { service, page } = setUp();
+    service.account = {
+      displayName: null,
+      email: 'e@x',
+      id: '1',
+      photoUrl: null,
+      serverAuthCode: null,
+      idToken: 'i0',
+    };
+    service.tokens = { idToken: null, accessToken: 'a' };
+    await onBridgeMessage(page, fromSite('signin'));
+    service.account = null;
+    await onBridgeMessage(page, fromSite('signin'));
+    await onBridgeMessage(page, fromSite('signout'));
+    expect(page.scripts).toEqual(
+      [
+        'window.__nativeAuthResult && window.__nativeAuthResult(' +
+          '{"idToken":"i0","accessToken":"a","email":"e@x","displayName":null,"photoUrl":null});',
+        'window.__nativeAuthError && window.__nativeAuthError("cancelled");',
+        'window.__nativeAuthSignedOut && window.__nativeAuthSignedOut();',
+      ].map(guardForSite),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'the state failure',
+      new SignInStateError('User is no longer signed in.'),
+      'Bad state: User is no longer signed in.',
+    ],
+    [
+      'a service failure',
+      new SignInServiceError('10', 'DEVELOPER_ERROR'),
+      'SignInServiceError(10, DEVELOPER_ERROR)',
+    ],
+    ['another error', new TypeError('x is not a function'), 'TypeError: x is not a function'],
+    ['a thrown text', 'gone', 'gone'],
+    ['an object without prototype', Object.create(null), 'Unknown failure'],
+  ])('failure text of %s', (_name, failure, text) => {
+    expect(failureText(failure)).toBe(text);
+  });
+
+  it('a failure becomes one error answer carrying the code and message, quotes intact', async () => {
+    const { service, page } = setUp();
+    service.script('signOut', { error: new SignInServiceError('7', 'Network "down"\n') });
+    await onBridgeMessage(page, fromSite('signout'));
+    expect(page.calls).toEqual([['error', 'SignInServiceError(7, Network "down"\n)']]);
+  });
+});
+
+describe('on the page state', () => {
+  it('creates the client on first use, keeps it, and answers through the web view', async () => {
+    const view = new FakeBrowserView();
+    const service = new FakeGoogleSignInService();
+    const state = new BrowserPageState({
+      createBrowserView: () => view,
+      host: new FakePageHost(),
+      launcher: new FakeUrlLauncher(),
+      signInService: service,
+    });
+    await state.onBridgeMessage(fromSite('hello'));
+    await state.onBridgeMessage({ ...fromSite('signout'), isMainFrame: false });
+    expect(state.signInClient).toBeUndefined();
+    await state.onBridgeMessage(fromSite('signout'));
+    const client = state.signInClient;
+    expect(client).toBeDefined();
+    await state.onBridgeMessage(fromSite(' signout '));
+    expect(state.signInClient).toBe(client);
+    expect(service.ops()).toEqual(['initialize', 'signOut', 'signOut']);
+    const scripts = view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
+    expect(scripts).toEqual([guardForSite(kSignedOutAnswer), guardForSite(kSignedOutAnswer)]);
+  });
+});
