@@ -1,0 +1,33 @@
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BrowserPage } from '../browser/BrowserPage';
+import { AndroidBrowserView } from '../platform/android/AndroidBrowserView';
+import { AndroidGoogleSignInService } from '../platform/android/AndroidGoogleSignInService';
+import { LinkingUrlLauncher } from '../platform/android/LinkingUrlLauncher';
+import { appTheme } from './theme';
+
+// The title (kAppTitle) and the theme's primary colour reach the recent-apps switcher through the
+// app config (`name`, `primaryColor`), which Android reads from the built app; dark mode is
+// forced there too, so a light device still shows this one dark theme.
+
+const launcher = new LinkingUrlLauncher();
+const signInService = new AndroidGoogleSignInService();
+const createBrowserView = () => new AndroidBrowserView();
+
+/** The root: one theme, one screen. */
+export function BrowserApp(): ReactElement {
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <BrowserPage
+        createBrowserView={createBrowserView}
+        launcher={launcher}
+        signInService={signInService}
+      />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: appTheme.scaffoldBackgroundColor },
+});

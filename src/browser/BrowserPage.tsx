@@ -1,0 +1,112 @@
+import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import {
+  kAccentColor,
+  kBackgroundColor,
+  kProgressBarHeight,
+  kProgressTrackColor,
+} from '../config/settings';
+import type { BrowserView } from '../platform/browserView';
+import { hexFromArgb } from '../platform/color';
+import type { PageHost } from '../platform/pageHost';
+import { BrowserPageState, type BrowserPageDeps } from './BrowserPageState';
+import { progressBarFraction } from './progressBar';
+
+/** A web view that the host can draw: `show` gives the element that fills its place. */
+export interface ShownBrowserView extends BrowserView {
+  show(): ReactElement;
+}
+
+export type BrowserPageProps<V extends ShownBrowserView> = Omit<BrowserPageDeps<V>, 'host'>;
+
+const kSafeAreaEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
+
+/** What React gives the page. Once unmounted, state changes touch nothing. */
+class ScreenHost implements PageHost {
+  private mounted = false;
+  private gone = false;
+
+  constructor(private readonly rebuild: () => void) {}
+
+  setState(change: () => void): void {
+    if (this.gone) return;
+    change();
+    this.rebuild();
+  }
+  isMounted(): boolean {
+    return this.mounted && !this.gone;
+  }
+  /** The page is the navigator's only screen and allows no closing. */
+  maybeClose(): void {}
+
+  mount(): void {
+    this.mounted = true;
+    this.gone = false;
+  }
+  unmount(): void {
+    this.gone = true;
+  }
+}
+
+/** The app's only screen: the web view over the whole safe area, the load bar over its top. */
+export function BrowserPage<V extends ShownBrowserView>(props: BrowserPageProps<V>): ReactElement {
+  // Every state change rebuilds, even when it leaves the values as they were.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [{ host, state }] = useState(() => {
+    const host = new ScreenHost(rebuild);
+    return { host, state: new BrowserPageState<V>({ ...props, host }) };
+  });
+
+  useEffect(() => {
+    host.mount();
+    // Back never closes the page: each gesture is a step back in the web history, if any.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      void state.handleBack(false);
+      return true;
+    });
+    return () => {
+      host.unmount();
+      subscription.remove();
+    };
+  }, [host, state]);
+
+  const fraction = progressBarFraction(state.isLoading, state.loadProgress);
+  return (
+    <View style={styles.scaffold} testID="browser-page">
+      <SafeAreaView style={styles.fill} edges={kSafeAreaEdges} testID="browser-page-safe-area">
+        <View style={styles.fill}>
+          <View style={styles.fill}>{state.browserView?.show()}</View>
+          {fraction !== null && (
+            <View
+              style={styles.track}
+              testID="progress-bar"
+              accessibilityRole="progressbar"
+              accessibilityValue={{ min: 0, max: 100, now: state.loadProgress }}
+            >
+              <View
+                style={[styles.fillPart, { width: `${fraction * 100}%` }]}
+                testID="progress-bar-fill"
+              />
+            </View>
+          )}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scaffold: { flex: 1, backgroundColor: hexFromArgb(kBackgroundColor) },
+  fill: { flex: 1 },
+  // Over the top edge of the web view, which keeps its place and size.
+  track: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: kProgressBarHeight,
+    backgroundColor: hexFromArgb(kProgressTrackColor),
+  },
+  fillPart: { height: '100%', backgroundColor: hexFromArgb(kAccentColor) },
+});
