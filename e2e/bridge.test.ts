@@ -1,0 +1,203 @@
+// The sign-in bridge in Chromium through the desktop host: real page scripts post on NativeAuth,
+// the answers run in whatever page is current, and only the site's own main-frame pages count.
+import type { GoogleSignInService } from '../src/platform/googleSignInService';
+import {
+  FakeGoogleSignInService,
+  kFakeAccount,
+  serviceError,
+} from '../test/fakes/FakeGoogleSignInService';
+import {
+  hostUrl,
+  hosts,
+  page,
+  send,
+  settle,
+  startHost,
+  startTestSite,
+  waitFor,
+  type TestHost,
+  type TestSite,
+} from './harness';
+
+jest.setTimeout(60_000);
+
+type Answer = ['result', Record<string, unknown>] | ['error', string] | ['signedOut', number];
+
+// Records every answer and every page error. With `bare`, the page defines none of the functions.
+const kRecorder =
+  '<script>window.__answers=[];window.__errors=[];' +
+  'addEventListener("error",function(e){__errors.push(String(e.message))});' +
+  'if(!/bare/.test(location.search)){' +
+  'window.__nativeAuthResult=function(p){__answers.push(["result",p])};' +
+  'window.__nativeAuthError=function(t){__answers.push(["error",t])};' +
+  'window.__nativeAuthSignedOut=function(){__answers.push(["signedOut",arguments.length])}}' +
+  '</script>';
+
+let site: TestSite;
+let app: TestHost;
+let service: FakeGoogleSignInService;
+/** Each answer script the page state ran, and whether the engine reported a failure. */
+let runs: { script: string; failed: boolean }[];
+
+// One host for the file; each test gets a fresh scripted service behind it.
+const delegate: GoogleSignInService = {
+  initialize: (configuration) => service.initialize(configuration),
+  signIn: () => service.signIn(),
+  signOut: () => service.signOut(),
+  getTokens: (email, recover) => service.getTokens(email, recover),
+};
+
+beforeAll(async () => {
+  site = await startTestSite({
+    '*/auth': (_request, response) =>
+      send(response, 200, 'text/html; charset=utf-8', page('auth', '<p>auth</p>', kRecorder)),
+  });
+  app = await startHost({ site, signInService: delegate });
+  const view = app.state.browserView!;
+  const evaluate = view.evaluateScript.bind(view);
+  view.evaluateScript = async (script) => {
+    const run = { script, failed: false };
+    runs.push(run);
+    try {
+      return await evaluate(script);
+    } catch (error) {
+      run.failed = true;
+      throw error;
+    }
+  };
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+beforeEach(() => {
+  service = new FakeGoogleSignInService();
+  runs = [];
+});
+
+const answers = () => app.driver.evaluate<Answer[]>('window.__answers');
+const post = (text: string) =>
+  app.driver.evaluate(`window.NativeAuth.postMessage(${JSON.stringify(text)}), true`);
+/** Waits until `n` answer scripts have run to completion. */
+const answered = async (n: number) => {
+  await waitFor(() => runs.length >= n, 10_000, `${n} answer scripts`);
+  await settle(100);
+};
+
+describe('a site page', () => {
+  it('receives the payload of a sign-in, its texts unchanged', async () => {
+    const displayName = 'Zoë "Q" O\'Brien \\ back\nline\u2028sep </script>';
+    service.account = { ...kFakeAccount, displayName, photoUrl: null };
+    await app.goto(hostUrl(hosts.home, '/auth'));
+    await post(' signin\n');
+    await answered(1);
+    expect(await answers()).toEqual([
+      [
+        'result',
+        {
+          idToken: 'id-with-tokens',
+          accessToken: 'access-1',
+          email: 'ada@example.com',
+          displayName,
+          photoUrl: null,
+        },
+      ],
+    ]);
+    expect(service.ops()).toEqual(['signOut', 'signIn', 'getTokens']);
+    expect(runs.map((r) => r.failed)).toEqual([false]);
+  });
+
+  it('receives a lone surrogate as written', async () => {
+    const displayName = 'a\ud800b\udfffc';
+    service.account = { ...kFakeAccount, displayName };
+    await app.goto(hostUrl(hosts.second, '/auth'));
+    await post('signin');
+    await answered(1);
+    // compared in the page: the DevTools transport would replace a lone surrogate
+    expect(
+      await app.driver.evaluate(`__answers[0][1].displayName === ${JSON.stringify(displayName)}`),
+    ).toBe(true);
+  });
+
+  it.each<[string, (s: FakeGoogleSignInService) => void, string, Answer]>([
+    [
+      'cancel',
+      (s) => s.script('signIn', serviceError('sign_in_canceled')),
+      'signin',
+      ['error', 'cancelled'],
+    ],
+    [
+      'error',
+      (s) => s.script('signIn', serviceError('10', 'DEVELOPER_ERROR')),
+      'signin',
+      ['error', 'SignInServiceError(10, DEVELOPER_ERROR)'],
+    ],
+    ['signout', () => undefined, 'signout', ['signedOut', 0]],
+  ])('%s: one answer', async (_name, prepare, text, answer) => {
+    prepare(service);
+    await app.goto(hostUrl(hosts.sub, '/auth'));
+    await post(text);
+    await answered(1);
+    expect(await answers()).toEqual([answer]);
+  });
+
+  it('without the functions gets no call and no error', async () => {
+    service.script('signOut', {}, {}, serviceError('8', 'boom'));
+    await app.goto(hostUrl(hosts.home, '/auth?bare'));
+    await post('signin');
+    await post('signout');
+    await post('signout');
+    await answered(3);
+    expect(runs.map((r) => r.failed)).toEqual([false, false, false]);
+    expect(await app.driver.evaluate('[window.__answers.length, window.__errors]')).toEqual([
+      0,
+      [],
+    ]);
+  });
+});
+
+describe('ignored senders', () => {
+  it('a sub-frame, same origin or not, is not served', async () => {
+    await app.goto(hostUrl(hosts.home, '/frames?text=signin'));
+    await waitFor(() => app.driver.evaluate('window.__framesLoaded'), 10_000, 'frames loaded');
+    await settle(500);
+    expect(service.calls).toEqual([]);
+    expect(runs).toEqual([]);
+    // the frames did post: the host saw them, marked as not from the main frame
+    const fromFrames = app.messages().filter((m) => m.text === 'signin');
+    expect(fromFrames.every((m) => !m.isMainFrame)).toBe(true);
+  });
+
+  it.each([hosts.google, hosts.foreign])('a page on %s is not served', async (host) => {
+    await app.goto(hostUrl(host, '/auth'));
+    await post('signin');
+    await post('signout');
+    await settle(500);
+    expect([service.calls, runs, await answers()]).toEqual([[], [], []]);
+  });
+
+  it('a page that navigated to another allowed domain while a sign-in ran receives nothing', async () => {
+    service.holding.add('signIn');
+    await app.goto(hostUrl(hosts.home, '/auth'));
+    await post('signin');
+    await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
+    await app.goto(hostUrl(hosts.google, '/auth'));
+    service.release('signIn');
+    await answered(1);
+    expect(await app.driver.url()).toBe(hostUrl(hosts.google, '/auth'));
+    expect([runs.map((r) => r.failed), await answers()]).toEqual([[false], []]);
+  });
+
+  it('a page that navigated to another site page receives the answer there', async () => {
+    service.holding.add('signIn');
+    await app.goto(hostUrl(hosts.home, '/auth'));
+    await post('signin');
+    await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
+    await app.goto(hostUrl(hosts.second, '/auth'));
+    service.release('signIn');
+    await answered(1);
+    expect((await answers()).map((a) => a[0])).toEqual(['result']);
+  });
+});
