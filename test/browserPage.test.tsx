@@ -1,0 +1,143 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { BrowserPage } from '../src/browser/BrowserPage';
+import { FakeBrowserView } from './fakes/FakeBrowserView';
+import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
+import { inertSignInService } from './fakes/inertSignInService';
+
+class ShownFakeView extends FakeBrowserView {
+  show() {
+    return <View testID="web-view" />;
+  }
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 48 },
+};
+
+function renderPage() {
+  const view = new ShownFakeView();
+  const page = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <BrowserPage
+        createBrowserView={() => view}
+        launcher={new FakeUrlLauncher()}
+        signInService={inertSignInService}
+      />
+    </SafeAreaProvider>,
+  );
+  const callbacks = () => {
+    if (!view.callbacks) throw new Error('no callbacks installed');
+    return view.callbacks;
+  };
+  return { view, page, callbacks };
+}
+
+const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
+
+const barWidth = () =>
+  StyleSheet.flatten(screen.getByTestId('progress-bar-fill').props.style).width as string;
+
+describe('BrowserPage', () => {
+  it('draws the first frame with the web view under an empty bar, on the dark scaffold', async () => {
+    const { view } = renderPage();
+    await flush();
+    expect(view.count('loadUrl')).toBe(1);
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(barWidth()).toBe('0%');
+    const bar = StyleSheet.flatten(screen.getByTestId('progress-bar').props.style);
+    expect(bar).toMatchObject({ position: 'absolute', top: 0, height: 3 });
+    expect(bar.backgroundColor).toBe('#1F2937');
+    expect(StyleSheet.flatten(screen.getByTestId('progress-bar-fill').props.style)).toMatchObject({
+      backgroundColor: '#22C55E',
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('browser-page').props.style)).toMatchObject({
+      backgroundColor: '#0C0C0C',
+    });
+  });
+
+  it.each<
+    [string, (cb: ReturnType<ReturnType<typeof renderPage>['callbacks']>) => void, string | null]
+  >([
+    ['half filled at 50', (cb) => cb.onProgress(50), '50%'],
+    ['filled to 0.99 at 99', (cb) => cb.onProgress(99), '99%'],
+    ['gone at 100 while still loading', (cb) => cb.onProgress(100), null],
+    [
+      'gone once the page finished below 100',
+      (cb) => (cb.onProgress(40), cb.onPageFinished('https://x/')),
+      null,
+    ],
+    [
+      'still gone when the next page starts after a full load',
+      (cb) => (cb.onProgress(100), cb.onPageFinished('https://x/'), cb.onPageStarted('https://y/')),
+      null,
+    ],
+    [
+      'back when the next page reports progress below 100',
+      (cb) => (cb.onProgress(100), cb.onPageStarted('https://y/'), cb.onProgress(10)),
+      '10%',
+    ],
+  ])('bar %s', async (_name, events, width) => {
+    const { callbacks } = renderPage();
+    await flush();
+    act(() => events(callbacks()));
+    if (width === null) expect(screen.queryByTestId('progress-bar')).toBeNull();
+    else expect(barWidth()).toBe(width);
+  });
+
+  it('lays the page out in a safe area on all four sides, with no extra inset', () => {
+    renderPage();
+    const safeArea = screen.getByTestId('browser-page-safe-area');
+    expect(safeArea.props.edges).toEqual({
+      top: 'additive',
+      right: 'additive',
+      bottom: 'additive',
+      left: 'additive',
+    });
+    expect(safeArea.props.mode ?? 'padding').toBe('padding');
+  });
+
+  it('turns each back press into a step back and never lets it close the app', async () => {
+    const { view } = renderPage();
+    await flush();
+    view.backEntries = 1;
+    pressBack();
+    await flush();
+    expect(view.ops().filter((op) => op === 'canGoBack' || op === 'goBack')).toEqual([
+      'canGoBack',
+      'goBack',
+    ]);
+    // at the start of the history the press changes nothing and still keeps the app open
+    pressBack();
+    await flush();
+    expect([view.count('canGoBack'), view.count('goBack')]).toEqual([2, 1]);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  it('stops listening to back presses and touches nothing once unmounted', async () => {
+    const { view, page, callbacks } = renderPage();
+    await flush();
+    const installed = callbacks();
+    page.unmount();
+    pressBack();
+    await flush();
+    expect(view.count('canGoBack')).toBe(0);
+    expect(exitApp).toHaveBeenCalledTimes(1); // nobody handled it: React Native's default
+    expect(() => installed.onProgress(30)).not.toThrow();
+  });
+});
+
+let exitApp: jest.SpyInstance;
+beforeEach(() => {
+  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+});
+afterEach(() => exitApp.mockRestore());
+
+/** A hardware back press as Android delivers it; React Native exits the app if no handler says true. */
+function pressBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
