@@ -37,13 +37,18 @@ export function resultPayload(tokens: NativeTokens, account: NativeAccount): str
   ]);
 }
 
-// U+0009..U+000D, U+0020, U+0085, U+00A0, U+1680, U+2000..U+200A, U+2028, U+2029, U+202F,
-// U+205F, U+3000, U+FEFF. Not String.prototype.trim: it keeps U+0085.
-const kWhiteSpace =
-  /^[\u0009-\u000d\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\u0009-\u000d\u0020\u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+// Not String.prototype.trim: it keeps U+0085.
+const kWhiteSpace = new Set([
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004,
+  0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+]);
 
 export function trimWhiteSpace(text: string): string {
-  return text.replace(kWhiteSpace, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && kWhiteSpace.has(text.charCodeAt(start))) start++;
+  while (end > start && kWhiteSpace.has(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
 
 /**
