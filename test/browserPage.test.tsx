@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, StyleSheet, View } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrowserPage } from '../src/browser/BrowserPage';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
@@ -37,8 +37,11 @@ function renderPage() {
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
-const barWidth = () =>
-  StyleSheet.flatten(screen.getByTestId('progress-bar-fill').props.style).width as string;
+/** Props of a rendered element (react-test-renderer ships no types). */
+const propsOf = (testID: string) =>
+  (screen.getByTestId(testID) as { props: Record<string, unknown> }).props;
+const styleOf = (testID: string) => StyleSheet.flatten(propsOf(testID).style as ViewStyle);
+const barWidth = () => styleOf('progress-bar-fill').width;
 
 describe('BrowserPage', () => {
   it('draws the first frame with the web view under an empty bar, on the dark scaffold', async () => {
@@ -47,13 +50,13 @@ describe('BrowserPage', () => {
     expect(view.count('loadUrl')).toBe(1);
     expect(screen.getByTestId('web-view')).toBeTruthy();
     expect(barWidth()).toBe('0%');
-    const bar = StyleSheet.flatten(screen.getByTestId('progress-bar').props.style);
+    const bar = styleOf('progress-bar');
     expect(bar).toMatchObject({ position: 'absolute', top: 0, height: 3 });
     expect(bar.backgroundColor).toBe('#1F2937');
-    expect(StyleSheet.flatten(screen.getByTestId('progress-bar-fill').props.style)).toMatchObject({
+    expect(styleOf('progress-bar-fill')).toMatchObject({
       backgroundColor: '#22C55E',
     });
-    expect(StyleSheet.flatten(screen.getByTestId('browser-page').props.style)).toMatchObject({
+    expect(styleOf('browser-page')).toMatchObject({
       backgroundColor: '#0C0C0C',
     });
   });
@@ -89,14 +92,14 @@ describe('BrowserPage', () => {
 
   it('lays the page out in a safe area on all four sides, with no extra inset', () => {
     renderPage();
-    const safeArea = screen.getByTestId('browser-page-safe-area');
-    expect(safeArea.props.edges).toEqual({
+    const safeArea = propsOf('browser-page-safe-area');
+    expect(safeArea.edges).toEqual({
       top: 'additive',
       right: 'additive',
       bottom: 'additive',
       left: 'additive',
     });
-    expect(safeArea.props.mode ?? 'padding').toBe('padding');
+    expect(safeArea.mode ?? 'padding').toBe('padding');
   });
 
   it('turns each back press into a step back and never lets it close the app', async () => {
