@@ -26,8 +26,10 @@ export type RouteHandler = (
 ) => void | Promise<void>;
 
 /**
- * Handlers keyed by `host` + `pathname`, e.g. "www.tamzo.app/links"; a key whose host is "*"
- * (as in "*" + "/ua.js") serves its path on every host. The exact host wins over "*".
+ * Handlers keyed by `host` + `pathname`, e.g. "www.tamzo.app/links". A key whose host is "*"
+ * (as in "*" + "/ua.js") serves its path on every host; a key ending in "*" serves every path
+ * under it. The exact host wins over "*", an exact path over a prefix, a longer prefix over a
+ * shorter one.
  */
 export type Routes = Record<string, RouteHandler>;
 
@@ -66,6 +68,27 @@ export function hostResolverRules(domains: readonly string[], port: number): str
   const rules = [...names].map((name) => `MAP ${name} 127.0.0.1:${port}`);
   rules.push('MAP * ~NOTFOUND');
   return rules.join(', ');
+}
+
+export function findRoute(
+  routes: Routes,
+  host: string,
+  pathname: string,
+): RouteHandler | undefined {
+  for (const key of [host + pathname, '*' + pathname]) {
+    const exact = routes[key];
+    if (exact) return exact;
+  }
+  for (const owner of [host, '*']) {
+    let best: string | undefined;
+    for (const key of Object.keys(routes)) {
+      if (!key.endsWith('*') || !key.startsWith(owner + '/')) continue;
+      const prefix = key.slice(owner.length, -1);
+      if (pathname.startsWith(prefix) && (!best || key.length > best.length)) best = key;
+    }
+    if (best) return routes[best];
+  }
+  return undefined;
 }
 
 function readBody(raw: IncomingMessage): Promise<string> {
@@ -107,7 +130,7 @@ export async function startSiteServer(options: SiteServerOptions): Promise<SiteS
           body,
         };
         requests.push(request);
-        const handler = routes[host + pathname] ?? routes['*' + pathname];
+        const handler = findRoute(routes, host, pathname);
         if (!handler) {
           response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
           response.end('not found');

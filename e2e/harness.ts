@@ -1,0 +1,517 @@
+/**
+ * The end-to-end bed: a local https test site under the app's real host names (and a few foreign
+ * ones), and the desktop host started on it in headless Chromium.
+ *
+ *   const site = await startTestSite({ [hostUrl(hosts.home, '/x').slice(8)]: html(page('x')) });
+ *   const app = await startHost({ site });               // resolves once the home page has loaded
+ *   await app.goto(hostUrl(hosts.home, '/links'));       // the app's own load, waits for `load`
+ *   await app.driver.click('#foreign');
+ *   await waitFor(() => app.launcher.opened.length > 0);
+ *   expect(site.requestsTo(hosts.foreign)).toEqual([]);
+ *   await app.close();
+ *   await site.close();
+ *
+ * Routes are keyed by host + path ("www.tamzo.app/x"; "*" + "/x" for every host; a trailing "*"
+ * for a prefix) and may be added per file with `site.route(key, handler)`. Every request the site
+ * sees is in `site.requests`. `app.events` lists what the host reported, in order. Set
+ * TAMZO_HEADED=1 to watch the tests in a window (needs a display).
+ *
+ * Built-in pages, on every host: see `builtInRoutes` below (links, redirects, forms, frames,
+ * channel posts, user-agent probes, slow pages, the benchmark page, downloads).
+ */
+import type { ServerResponse } from 'node:http';
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
+import {
+  startDesktopHost,
+  type DesktopHost,
+  type HostObserver,
+  type PageDriver,
+} from '../src/desktop/host';
+import {
+  send,
+  startSiteServer,
+  type RouteHandler,
+  type Routes,
+  type SiteRequest,
+  type SiteServer,
+} from '../src/desktop/site/server';
+import type { BrowserPageState } from '../src/browser/BrowserPageState';
+import type {
+  BrowserView,
+  ChannelMessage,
+  NavigationAttempt,
+  NavigationVerdict,
+} from '../src/platform/browserView';
+import type { GoogleSignInService } from '../src/platform/googleSignInService';
+import type { UrlLauncher } from '../src/platform/urlLauncher';
+import { inertSignInService } from '../test/fakes/inertSignInService';
+
+export { html, send } from '../src/desktop/site/server';
+export type { RouteHandler, Routes, SiteRequest } from '../src/desktop/site/server';
+
+const kHome = new URL(kHomeUrl);
+
+/** Host names the test site serves; each also covers its subdomains. */
+export const hosts = {
+  /** The home URL's host. */
+  home: kHome.hostname,
+  site: kSiteDomain,
+  /** Same site as `home`, another origin. */
+  sub: 'sub.' + kSiteDomain,
+  second: kSecondSiteDomain,
+  google: 'accounts.google.com',
+  /** Not on the allow-list. */
+  foreign: 'evil.test',
+  other: 'other.example',
+} as const;
+
+const kDomains = [
+  hosts.home,
+  kSiteDomain,
+  kSecondSiteDomain,
+  'google.com',
+  hosts.foreign,
+  hosts.other,
+];
+
+export const homeUrl = kHome.href;
+
+/** `https://host/path`; the resolver rules send it to the test site, so no port. */
+export function hostUrl(host: string, path = '/'): string {
+  return `https://${host}${path}`;
+}
+
+/** A whole HTML document. */
+export function page(title: string, body = '', head = ''): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${title}</title>${head}</head>` +
+    `<body style="margin:0;background:#0c0c0c;color:#eee;font:16px sans-serif">${body}</body></html>`
+  );
+}
+
+const kGif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function query(request: SiteRequest): URLSearchParams {
+  return new URL(request.url).searchParams;
+}
+
+const jsString = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+const htmlRoute =
+  (build: (request: SiteRequest) => string): RouteHandler =>
+  (request, response) =>
+    send(response, 200, 'text/html; charset=utf-8', build(request));
+
+/** Answers with a 1×1 GIF after `delay` (or `ms`) milliseconds. */
+const delayedGif: RouteHandler = async (request, response) => {
+  const params = query(request);
+  await sleep(Number(params.get('delay') ?? params.get('ms') ?? 0));
+  send(response, 200, 'image/gif', kGif);
+};
+
+/**
+ * Pages on every host:
+ * - `homeUrl`: "home", a page that fills the viewport.
+ * - `/page/<name>`: a plain page titled with its path.
+ * - `/links`: `#same`, `#sub`, `#second`, `#google`, `#foreign`, `#other`, `#tel`, `#mailto`,
+ *   `#blank` (target=_blank, same site), `#blank-foreign`, `#open` (window.open on click),
+ *   `#redirect-out`.
+ * - `/redirect?to=URL` (302), `/redirect-out` (302 to the foreign host), `/meta-refresh?to=URL`.
+ * - `/form`: `#get` (GET /echo), `#post` (POST /echo), `#post-foreign` (POST to the foreign host);
+ *   `/echo` shows the method and the body.
+ * - `/frames?text=T`: a same-origin, a same-site cross-origin (`hosts.sub`) and a cross-site
+ *   (`hosts.foreign`) iframe, each of `/frame/post?text=T`, which posts T on NativeAuth if it has
+ *   it. `window.__framesLoaded` turns true on the page's load event.
+ * - `/channel?burst=N&prefix=P` or `?text=T`: its first script records `window.__channelType`
+ *   (typeof NativeAuth) and `window.__postType`, then posts P0..P(N-1), or T, from that script.
+ * - `/ua`: a document with an image, a script, a style sheet, a fetch, a worker that fetches, and a
+ *   cross-site iframe, all under `/ua/`; `window.__uaDone` turns true when all have answered.
+ * - `/slow?ms=N`: the document itself answers after N ms. `/slow-load?ms=N`: a page whose image
+ *   answers after N ms. `/delay/<x>?ms=N`: a GIF after N ms.
+ * - `/bench?n=N&delay=D`: N images, each answered after D ms.
+ * - `/downloads`: `#attachment` (Content-Disposition: attachment), `#download-attr` (a[download]).
+ */
+export function builtInRoutes(): Routes {
+  const routes: Routes = {};
+  routes[kHome.hostname + kHome.pathname] = htmlRoute(() =>
+    page(
+      'home',
+      '<main id="home" style="min-height:100vh;box-sizing:border-box;padding:16px">home</main>',
+    ),
+  );
+  routes['*/page/*'] = htmlRoute((r) =>
+    page(r.pathname, `<h1 id="path">${attr(r.pathname)}</h1><p id="host">${attr(r.host)}</p>`),
+  );
+  routes['*/links'] = htmlRoute(() => {
+    const a = (id: string, href: string, extra = '') =>
+      `<p><a id="${id}" href="${attr(href)}"${extra}>${id}</a></p>`;
+    return page(
+      'links',
+      a('same', '/page/same') +
+        a('sub', hostUrl(hosts.sub, '/page/sub')) +
+        a('second', hostUrl(hosts.second, '/page/second')) +
+        a('google', hostUrl(hosts.google, '/page/google')) +
+        a('foreign', hostUrl(hosts.foreign, '/page/foreign')) +
+        a('other', hostUrl(hosts.other, '/page/other')) +
+        a('tel', 'tel:+15550100') +
+        a('mailto', 'mailto:someone@example.com') +
+        a('blank', '/page/blank', ' target="_blank"') +
+        a('blank-foreign', hostUrl(hosts.foreign, '/page/blank'), ' target="_blank"') +
+        a('redirect-out', '/redirect-out') +
+        `<p><button id="open" onclick="window.open('/page/opened')">open</button></p>`,
+    );
+  });
+  routes['*/redirect'] = (r, response) => {
+    response.writeHead(302, { location: query(r).get('to') ?? '/page/redirected' });
+    response.end();
+  };
+  routes['*/redirect-out'] = (_r, response) => {
+    response.writeHead(302, { location: hostUrl(hosts.foreign, '/page/redirected') });
+    response.end();
+  };
+  routes['*/meta-refresh'] = htmlRoute((r) =>
+    page(
+      'meta-refresh',
+      '',
+      `<meta http-equiv="refresh" content="0;url=${attr(query(r).get('to') ?? '/page/refreshed')}">`,
+    ),
+  );
+  routes['*/form'] = htmlRoute(() =>
+    page(
+      'form',
+      '<form id="get" action="/echo" method="get"><input name="q" value="get-value"><button id="get-submit">get</button></form>' +
+        '<form id="post" action="/echo" method="post"><input name="q" value="post-value"><button id="post-submit">post</button></form>' +
+        `<form id="post-foreign" action="${hostUrl(hosts.foreign, '/echo')}" method="post"><input name="q" value="foreign-value"><button id="post-foreign-submit">post foreign</button></form>`,
+    ),
+  );
+  routes['*/echo'] = htmlRoute((r) =>
+    page('echo', `<p id="method">${attr(r.method)}</p><p id="body">${attr(r.body)}</p>`),
+  );
+  routes['*/frames'] = htmlRoute((r) => {
+    const text = encodeURIComponent(query(r).get('text') ?? 'frame');
+    const frame = (id: string, src: string) => `<iframe id="${id}" src="${attr(src)}"></iframe>`;
+    return page(
+      'frames',
+      frame('same', `/frame/post?text=${text}`) +
+        frame('sub', hostUrl(hosts.sub, `/frame/post?text=${text}`)) +
+        frame('foreign', hostUrl(hosts.foreign, `/frame/post?text=${text}`)),
+      '<script>window.__framesLoaded=false;addEventListener("load",()=>{window.__framesLoaded=true})</script>',
+    );
+  });
+  routes['*/frame/post'] = htmlRoute((r) =>
+    page(
+      'frame',
+      `<p>${attr(r.host)}</p>`,
+      `<script>window.__posted=false;if(window.NativeAuth){NativeAuth.postMessage(${jsString(query(r).get('text') ?? 'frame')});window.__posted=true}</script>`,
+    ),
+  );
+  routes['*/channel'] = htmlRoute((r) => {
+    const params = query(r);
+    const burst = Math.min(Number(params.get('burst') ?? 0), 10_000);
+    const prefix = params.get('prefix') ?? 'post-';
+    const text = params.get('text');
+    const posts =
+      text !== null
+        ? `NativeAuth.postMessage(${jsString(text)});`
+        : `for(let i=0;i<${burst};i++)NativeAuth.postMessage(${jsString(prefix)}+i);`;
+    return page(
+      'channel',
+      '<p>channel</p>',
+      '<script>window.__channelType=typeof window.NativeAuth;' +
+        'window.__postType=typeof (window.NativeAuth&&window.NativeAuth.postMessage);' +
+        `if(window.__postType==="function"){${posts}}</script>`,
+    );
+  });
+  routes['*/ua'] = htmlRoute(() =>
+    page(
+      'ua',
+      '<img src="/ua/img.gif">' +
+        `<iframe src="${hostUrl(hosts.foreign, '/ua/frame')}"></iframe>` +
+        '<script src="/ua/script.js"></script>',
+      '<link rel="stylesheet" href="/ua/style.css">',
+    ),
+  );
+  routes['*/ua/img.gif'] = (_r, res) => send(res, 200, 'image/gif', kGif);
+  routes['*/ua/style.css'] = (_r, res) => send(res, 200, 'text/css', 'body{}');
+  routes['*/ua/frame'] = htmlRoute(() => page('ua-frame'));
+  routes['*/ua/script.js'] = (_r, res) =>
+    send(
+      res,
+      200,
+      'text/javascript',
+      'Promise.all([fetch("/ua/fetch").then(r=>r.text()),' +
+        'new Promise(ok=>{const w=new Worker("/ua/worker.js");w.onmessage=()=>ok()})])' +
+        '.then(()=>{window.__uaDone=true})',
+    );
+  routes['*/ua/fetch'] = (_r, res) => send(res, 200, 'text/plain', 'ok');
+  routes['*/ua/worker.js'] = (_r, res) =>
+    send(res, 200, 'text/javascript', 'fetch("/ua/worker-fetch").then(()=>postMessage("done"))');
+  routes['*/ua/worker-fetch'] = (_r, res) => send(res, 200, 'text/plain', 'ok');
+  routes['*/slow'] = async (r, res) => {
+    await sleep(Math.min(Number(query(r).get('ms') ?? 1000), 30_000));
+    send(res, 200, 'text/html; charset=utf-8', page('slow', `<p id="path">${attr(r.path)}</p>`));
+  };
+  routes['*/slow-load'] = htmlRoute((r) =>
+    page('slow-load', `<img src="/delay/img.gif?ms=${Number(query(r).get('ms') ?? 800)}">`),
+  );
+  routes['*/delay/*'] = delayedGif;
+  routes['*/bench'] = htmlRoute((r) => {
+    const params = query(r);
+    const n = Math.min(Number(params.get('n') ?? 200), 5_000);
+    const delay = Number(params.get('delay') ?? 0);
+    const run = params.get('run') ?? '0';
+    let images = '';
+    for (let i = 0; i < n; i++) {
+      images += `<img width="4" height="4" src="/bench/r/${run}/${i}.gif?delay=${delay}">`;
+    }
+    return page('bench', images);
+  });
+  routes['*/bench/r/*'] = delayedGif;
+  routes['*/downloads'] = htmlRoute(() =>
+    page(
+      'downloads',
+      '<p><a id="attachment" href="/download/attachment">attachment</a></p>' +
+        '<p><a id="download-attr" href="/download/plain.txt" download="plain.txt">a[download]</a></p>',
+    ),
+  );
+  routes['*/download/attachment'] = (_r, res) =>
+    send(res, 200, 'text/plain', 'attachment body', {
+      'content-disposition': 'attachment; filename="report.txt"',
+    });
+  routes['*/download/plain.txt'] = (_r, res) => send(res, 200, 'text/plain', 'plain body');
+  routes['*/favicon.ico'] = (_r, res: ServerResponse) => {
+    res.writeHead(204);
+    res.end();
+  };
+  return routes;
+}
+
+export interface TestSite extends SiteServer {
+  /** Requests to `host` (and, when given, `pathname`), in arrival order. */
+  requestsTo(host: string, pathname?: string): SiteRequest[];
+}
+
+/**
+ * Starts the test site on 127.0.0.1 with the built-in pages, `routes` over them. `domains` adds
+ * host names to serve (each with its subdomains).
+ */
+export async function startTestSite(
+  routes: Routes = {},
+  options: { domains?: readonly string[] } = {},
+): Promise<TestSite> {
+  const server = await startSiteServer({
+    domains: [...kDomains, ...(options.domains ?? [])],
+    routes: { ...builtInRoutes(), ...routes },
+  });
+  return Object.assign(server, {
+    requestsTo(host: string, pathname?: string) {
+      return server.requests.filter(
+        (r) => r.host === host && (pathname === undefined || r.pathname === pathname),
+      );
+    },
+  });
+}
+
+/** Records what the host hands to the system; `openable` decides `canOpen`. */
+export class RecordingUrlLauncher implements UrlLauncher {
+  /** Every call, in order. */
+  readonly calls: { op: 'canOpen' | 'openInExternalApp'; url: string }[] = [];
+  openable: (url: string) => boolean = () => true;
+  failCanOpen = false;
+  failOpen = false;
+
+  get asked(): string[] {
+    return this.calls.filter((c) => c.op === 'canOpen').map((c) => c.url);
+  }
+  get opened(): string[] {
+    return this.calls.filter((c) => c.op === 'openInExternalApp').map((c) => c.url);
+  }
+
+  canOpen(url: string): Promise<boolean> {
+    this.calls.push({ op: 'canOpen', url });
+    if (this.failCanOpen) return Promise.reject(new Error('canOpen failed'));
+    return Promise.resolve(this.openable(url));
+  }
+  openInExternalApp(url: string): Promise<boolean> {
+    this.calls.push({ op: 'openInExternalApp', url });
+    if (this.failOpen) return Promise.reject(new Error('open failed'));
+    return Promise.resolve(true);
+  }
+}
+
+/** What the host reported, in order. */
+export type HostEvent =
+  | { kind: 'attempt'; url: string; verdict: NavigationVerdict }
+  | { kind: 'started'; url: string }
+  | { kind: 'finished'; url: string }
+  | { kind: 'progress'; percent: number }
+  | { kind: 'message'; name: string; message: ChannelMessage }
+  | { kind: 'render'; barFraction: number | null }
+  | { kind: 'back' };
+
+export type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
+
+function recordingObserver(events: HostEvent[], next: HostObserver = {}): HostObserver {
+  return {
+    onNavigationAttempt(attempt: NavigationAttempt, verdict: NavigationVerdict) {
+      events.push({ kind: 'attempt', url: attempt.url, verdict });
+      next.onNavigationAttempt?.(attempt, verdict);
+    },
+    onPageStarted(url) {
+      events.push({ kind: 'started', url });
+      next.onPageStarted?.(url);
+    },
+    onPageFinished(url) {
+      events.push({ kind: 'finished', url });
+      next.onPageFinished?.(url);
+    },
+    onProgress(percent) {
+      events.push({ kind: 'progress', percent });
+      next.onProgress?.(percent);
+    },
+    onChannelMessage(name, message) {
+      events.push({ kind: 'message', name, message });
+      next.onChannelMessage?.(name, message);
+    },
+    onRender(barFraction) {
+      events.push({ kind: 'render', barFraction });
+      next.onRender?.(barFraction);
+    },
+    onBack() {
+      events.push({ kind: 'back' });
+      next.onBack?.();
+    },
+  };
+}
+
+export interface StartHostOptions {
+  site: SiteServer;
+  signInService?: GoogleSignInService;
+  launcher?: RecordingUrlLauncher;
+  /** Called after the recording of each event. */
+  observer?: HostObserver;
+  /** Switches after the site's own. */
+  args?: readonly string[];
+  /** Defaults to headless unless TAMZO_HEADED is set. */
+  headless?: boolean;
+}
+
+export interface TestHost {
+  readonly host: DesktopHost;
+  readonly state: BrowserPageState<BrowserView>;
+  readonly driver: PageDriver;
+  readonly launcher: RecordingUrlLauncher;
+  /** Everything the host reported since start, in order. */
+  readonly events: HostEvent[];
+  /** Events of one kind, in order. */
+  eventsOf<K extends HostEvent['kind']>(kind: K): EventOf<K>[];
+  /** Channel messages, in order. */
+  messages(): ChannelMessage[];
+  /** The app's own load of `url` (as `loadUrl`); resolves at the next page-finished after it. */
+  goto(url: string, timeoutMs?: number): Promise<void>;
+  /** Resolves at the next page-finished event from now on (optionally for a URL). */
+  nextPageFinished(url?: string, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+const kStartTimeoutMs = 30_000;
+
+const sameUrl = (a: string, b: string) => {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+};
+
+/** Starts the desktop host on the test site and waits until the home page has loaded. */
+export async function startHost(options: StartHostOptions): Promise<TestHost> {
+  const events: HostEvent[] = [];
+  const launcher = options.launcher ?? new RecordingUrlLauncher();
+  const headless = options.headless ?? !process.env.TAMZO_HEADED;
+  const host = await startDesktopHost({
+    launcher,
+    signInService: options.signInService ?? inertSignInService,
+    observer: recordingObserver(events, options.observer),
+    chromium: { headless, args: [...options.site.chromiumArgs, ...(options.args ?? [])] },
+  });
+
+  const finishedAfter = async (from: number, url: string | undefined, timeoutMs: number) => {
+    const found = await waitFor(
+      () =>
+        events
+          .slice(from)
+          .find(
+            (e): e is EventOf<'finished'> =>
+              e.kind === 'finished' && (url === undefined || sameUrl(e.url, url)),
+          ),
+      timeoutMs,
+    );
+    return found.url;
+  };
+
+  try {
+    await finishedAfter(0, homeUrl, kStartTimeoutMs);
+  } catch (error) {
+    await host.close().catch(() => undefined);
+    throw error;
+  }
+
+  const testHost: TestHost = {
+    host,
+    state: host.state,
+    driver: host.driver,
+    launcher,
+    events,
+    eventsOf: <K extends HostEvent['kind']>(kind: K) =>
+      events.filter((e): e is EventOf<K> => e.kind === kind),
+    messages: () => events.flatMap((e) => (e.kind === 'message' ? [e.message] : [])),
+    async goto(url, timeoutMs = 15_000) {
+      const from = events.length;
+      const view = host.state.browserView;
+      if (!view) throw new Error('no browser view');
+      await view.loadUrl(url, {});
+      await finishedAfter(from, undefined, timeoutMs);
+    },
+    nextPageFinished(url, timeoutMs = 15_000) {
+      return finishedAfter(events.length, url, timeoutMs);
+    },
+    close: () => host.close(),
+  };
+  return testHost;
+}
+
+/**
+ * Polls `predicate` (every `intervalMs`) until it yields a truthy value, and returns that value;
+ * rejects after `timeoutMs` with `what` in the message.
+ */
+export async function waitFor<T>(
+  predicate: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  what = 'condition',
+  intervalMs = 20,
+): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await predicate();
+      if (value) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() >= deadline) {
+      const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`waitFor: ${what} not met within ${timeoutMs} ms${cause}`);
+    }
+    await sleep(intervalMs);
+  }
+}
+
+/** Lets a fixed time pass: for asserting that something does NOT happen. */
+export const settle = (ms = 300) => sleep(ms);
