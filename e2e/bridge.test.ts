@@ -105,7 +105,12 @@ describe('a site page', () => {
         },
       ],
     ]);
-    expect(service.ops()).toEqual(['signOut', 'signIn', 'getTokens']);
+    // the first message of the file also initialises the service
+    expect(service.ops().filter((op) => op !== 'initialize')).toEqual([
+      'signOut',
+      'signIn',
+      'getTokens',
+    ]);
     expect(runs.map((r) => r.failed)).toEqual([false]);
   });
 
@@ -160,14 +165,23 @@ describe('a site page', () => {
 
 describe('ignored senders', () => {
   it('a sub-frame, same origin or not, is not served', async () => {
+    const from = app.events.length;
     await app.goto(hostUrl(hosts.home, '/frames?text=signin'));
     await waitFor(() => app.driver.evaluate('window.__framesLoaded'), 10_000, 'frames loaded');
     await settle(500);
     expect(service.calls).toEqual([]);
     expect(runs).toEqual([]);
     // the frames did post: the host saw them, marked as not from the main frame
-    const fromFrames = app.messages().filter((m) => m.text === 'signin');
-    expect(fromFrames.every((m) => !m.isMainFrame)).toBe(true);
+    const posted = app.events
+      .slice(from)
+      .flatMap((e) => (e.kind === 'message' ? [[e.message.origin, e.message.isMainFrame]] : []));
+    expect(posted).toEqual(
+      expect.arrayContaining([
+        [hostUrl(hosts.home, ''), false],
+        [hostUrl(hosts.sub, ''), false],
+        [hostUrl(hosts.foreign, ''), false],
+      ]),
+    );
   });
 
   it.each([hosts.google, hosts.foreign])('a page on %s is not served', async (host) => {
