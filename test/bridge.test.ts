@@ -9,6 +9,10 @@ import {
 import { guardForSite, isSiteHost, isSiteMessage } from '../src/bridge/siteOrigin';
 import { BrowserPageState } from '../src/browser/BrowserPageState';
 import type { ChannelMessage } from '../src/platform/browserView';
+import {
+  createDemoSignInService,
+  createUnavailableSignInService,
+} from '../src/desktop/signInServices';
 import { SignInServiceError } from '../src/platform/googleSignInService';
 import { SignInStateError } from '../src/platform/signInClient';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
@@ -244,5 +248,37 @@ describe('on the page state', () => {
     expect(service.ops()).toEqual(['initialize', 'signOut', 'signOut']);
     const scripts = view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
     expect(scripts).toEqual([guardForSite(kSignedOutAnswer), guardForSite(kSignedOutAnswer)]);
+  });
+});
+
+describe('the desktop sign-in services', () => {
+  it('without a service, every message gets an error answer with the code', async () => {
+    const page = new RecordingBridgePage(createUnavailableSignInService());
+    await onBridgeMessage(page, fromSite('signin'));
+    await onBridgeMessage(page, fromSite('signout'));
+    const error = [
+      'error',
+      'SignInServiceError(unavailable, Google sign-in is not available in the desktop host)',
+    ];
+    expect(page.calls).toEqual([error, error]);
+  });
+
+  it('the demo service signs in to a plainly marked demo account', async () => {
+    const page = new RecordingBridgePage(createDemoSignInService());
+    await onBridgeMessage(page, fromSite('signin'));
+    await onBridgeMessage(page, fromSite('signout'));
+    expect(page.calls).toEqual([
+      [
+        'result',
+        {
+          idToken: 'demo-id-token-not-valid',
+          accessToken: 'demo-access-token-not-valid',
+          email: 'demo.user@example.invalid',
+          displayName: 'Demo User (demo sign-in service)',
+          photoUrl: null,
+        },
+      ],
+      ['signedOut'],
+    ]);
   });
 });

@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 
 import type { BridgePage } from '../../src/bridge/bridge';
 import { SignInClient } from '../../src/platform/signInClient';
-import type { FakeGoogleSignInService } from './FakeGoogleSignInService';
+import type { GoogleSignInService } from '../../src/platform/googleSignInService';
 
 /** A page-function call as the page saw it. */
 export type PageCall =
@@ -46,7 +46,7 @@ export class RecordingBridgePage implements BridgePage {
   location: PageLocation = { protocol: 'https:', hostname: 'www.tamzo.app' };
   private client: SignInClient | undefined;
 
-  constructor(private readonly service: FakeGoogleSignInService) {}
+  constructor(private readonly service: GoogleSignInService) {}
 
   runScript(script: string): Promise<void> {
     this.scripts.push(script);
