@@ -1,0 +1,54 @@
+import { execFileSync } from 'child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import { join } from 'path';
+
+// Bundles the Android JavaScript with Metro, as a release build does: an import that cannot be
+// resolved or compiled for the phone fails here rather than on the device.
+
+const root = join(__dirname, '..');
+
+let out: string;
+let sources: string[];
+
+beforeAll(() => {
+  out = mkdtempSync(join(tmpdir(), 'tamzo-bundle-'));
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'android', '--source-maps', '--output-dir', out],
+    {
+      cwd: root,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const dir = join(out, '_expo', 'static', 'js', 'android');
+  const map = readdirSync(dir).find((file) => file.endsWith('.map'));
+  if (!map) throw new Error('no source map');
+  sources = (JSON.parse(readFileSync(join(dir, map), 'utf8')) as { sources: string[] }).sources;
+}, 300_000);
+
+afterAll(() => {
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+describe('the Android bundle', () => {
+  it('holds the app from its entry down to the web view library', () => {
+    for (const module of [
+      'index.ts',
+      'src/app/main.ts',
+      'src/app/BrowserApp.tsx',
+      'src/browser/BrowserPage.tsx',
+      'src/platform/android/AndroidBrowserView.tsx',
+      'node_modules/react-native-webview/',
+    ]) {
+      expect(sources.some((source) => source.includes(module))).toBe(true);
+    }
+  });
+
+  it('leaves out the desktop host and its Node-only libraries', () => {
+    expect(
+      sources.filter((s) => /src\/desktop\/|playwright-core|devtools-protocol/.test(s)),
+    ).toEqual([]);
+  });
+});
