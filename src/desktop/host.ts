@@ -1,12 +1,19 @@
-import type { BrowserPageState } from '../browser/BrowserPageState';
-import type {
-  BrowserView,
-  ChannelMessage,
-  NavigationAttempt,
+import { BrowserPageState } from '../browser/BrowserPageState';
+import { kUserAgent } from '../config/settings';
+import {
   NavigationVerdict,
+  type BrowserView,
+  type ChannelMessage,
+  type ChannelReceiver,
+  type NavigationAttempt,
+  type NavigationCallbacks,
 } from '../platform/browserView';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+import { launchChromium } from './chromium/launch';
+import { ChromiumPageDriver } from './pageDriver';
+import { DesktopPageHost } from './pageHost';
 
 export interface ChromiumOptions {
   /** The Chromium binary; found on PATH or in TAMZO_CHROMIUM when absent. */
@@ -58,6 +65,104 @@ export interface DesktopHost {
 }
 
 /** Starts Chromium as the app's web view and runs the page state on it. */
-export function startDesktopHost(_options: DesktopHostOptions): Promise<DesktopHost> {
-  return Promise.reject(new Error('not built yet'));
+export async function startDesktopHost(options: DesktopHostOptions): Promise<DesktopHost> {
+  const observer = options.observer ?? {};
+  const chromium = await launchChromium({
+    ...options.chromium,
+    // the view sets the app's user agent too, but only on targets it attaches to; from the
+    // command line it is on every request from the first, service workers included
+    userAgent: kUserAgent,
+  });
+  try {
+    const view = await ChromiumBrowserView.attach(chromium.connection, chromium.headless);
+    let state: BrowserPageState<BrowserView> | undefined;
+    const pageHost = new DesktopPageHost(
+      view,
+      () => {
+        const current = state;
+        if (!current) return;
+        void current.handleBack(false).then(() => observer.onBack?.());
+      },
+      (fraction) => observer.onRender?.(fraction),
+    );
+    await pageHost.install();
+    const observed = observeView(view, observer);
+    state = new BrowserPageState<BrowserView>({
+      createBrowserView: () => observed,
+      host: pageHost,
+      launcher: options.launcher,
+      signInService: options.signInService,
+    });
+    pageHost.bind(state);
+
+    const pageGone = new Promise<void>((resolve) => view.session.onDetached(resolve));
+    const closed = Promise.race([chromium.exited, pageGone]).then(async () => {
+      pageHost.unmount();
+      await chromium.close();
+    });
+    return {
+      state,
+      driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
+      closed,
+      close: async () => {
+        pageHost.unmount();
+        await chromium.close();
+        await closed;
+      },
+    };
+  } catch (error) {
+    await chromium.close();
+    throw error;
+  }
+}
+
+/** The view as the page sees it, with every report shown to the observer after the page. */
+function observeView(view: BrowserView, observer: HostObserver): BrowserView {
+  const observed: BrowserView = {
+    setScriptsEnabled: (enabled) => view.setScriptsEnabled(enabled),
+    setBackgroundColor: (argb) => view.setBackgroundColor(argb),
+    setUserAgent: (userAgent) => view.setUserAgent(userAgent),
+    addMessageChannel: (name, receiver) => view.addMessageChannel(name, receiver),
+    setNavigationCallbacks: (callbacks) => view.setNavigationCallbacks(callbacks),
+    loadUrl: (url, headers) => view.loadUrl(url, headers),
+    setDebuggingEnabled: (enabled) => view.setDebuggingEnabled(enabled),
+    setMediaPlaybackRequiresUserGesture: (required) =>
+      view.setMediaPlaybackRequiresUserGesture(required),
+    canGoBack: () => view.canGoBack(),
+    goBack: () => view.goBack(),
+    evaluateScript: (script) => view.evaluateScript(script),
+  };
+  observed.setNavigationCallbacks = (callbacks: NavigationCallbacks) =>
+    view.setNavigationCallbacks({
+      onNavigationAttempt(attempt) {
+        const answer = callbacks.onNavigationAttempt(attempt);
+        if (answer === NavigationVerdict.Proceed || answer === NavigationVerdict.Cancel) {
+          observer.onNavigationAttempt?.(attempt, answer);
+          return answer;
+        }
+        return Promise.resolve(answer).then((verdict) => {
+          observer.onNavigationAttempt?.(attempt, verdict);
+          return verdict;
+        });
+      },
+      onPageStarted(url) {
+        callbacks.onPageStarted(url);
+        observer.onPageStarted?.(url);
+      },
+      onPageFinished(url) {
+        callbacks.onPageFinished(url);
+        observer.onPageFinished?.(url);
+      },
+      onProgress(percent) {
+        callbacks.onProgress(percent);
+        observer.onProgress?.(percent);
+      },
+    });
+  observed.addMessageChannel = (name: string, receiver: ChannelReceiver) =>
+    view.addMessageChannel(name, (message) => {
+      const handled = receiver(message);
+      observer.onChannelMessage?.(name, message);
+      return handled;
+    });
+  return observed;
 }

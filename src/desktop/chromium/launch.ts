@@ -1,0 +1,167 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+
+/** The phone the desktop host stands in for: a Pixel 7's viewport in CSS pixels. */
+export const kPhoneViewport = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+export class ChromiumNotFoundError extends Error {
+  constructor() {
+    super(
+      'Chromium not found: install it (Debian: sudo apt-get install chromium) or set ' +
+        'TAMZO_CHROMIUM to its binary',
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+/** Chromium started but could not be driven (no display, a crash at start). */
+export class ChromiumLaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumLaunchError';
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The binary named by `explicit`, else TAMZO_CHROMIUM, else the first Chromium on PATH. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const named = explicit ?? env.TAMZO_CHROMIUM;
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new ChromiumNotFoundError();
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError();
+}
+
+export interface LaunchOptions {
+  executablePath?: string;
+  headless?: boolean;
+  /** Appended after the host's own switches. */
+  args?: readonly string[];
+  /** Sent on every request from the first one on; targets the host attaches to refine it. */
+  userAgent?: string;
+}
+
+export interface LaunchedChromium {
+  readonly connection: CdpConnection;
+  readonly process: ChildProcess;
+  readonly headless: boolean;
+  /** Resolves when the Chromium process has exited. */
+  readonly exited: Promise<void>;
+  /** Asks Chromium to quit, kills it if it will not, and removes its profile. */
+  close(): Promise<void>;
+}
+
+/** The command line; exported for the benchmark's plain run and for tests. */
+export function chromiumArgs(
+  userDataDir: string,
+  options: Pick<LaunchOptions, 'headless' | 'args' | 'userAgent'>,
+): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--test-type',
+    '--autoplay-policy=no-user-gesture-required',
+    // a page restored from the back-forward cache skips request interception, and an error page
+    // that reloads by itself would ask for a verdict nobody started
+    '--disable-back-forward-cache',
+    '--disable-auto-reload',
+    `--window-size=${kPhoneViewport.width},${kPhoneViewport.height}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
+  if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  args.push(...(options.args ?? []));
+  // the app window (or the headless start page) shows nothing until the host loads the home URL
+  args.push(options.headless ? 'about:blank' : '--app=data:text/html,');
+  return args;
+}
+
+const kCloseTimeoutMs = 5_000;
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
+  const executable = findChromium(options.executablePath);
+  const userDataDir = mkdtempSync(path.join(tmpdir(), 'tamzo-chromium-'));
+  const headless = options.headless ?? false;
+  const child = spawn(executable, chromiumArgs(userDataDir, { ...options, headless }), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  // the last lines Chromium wrote, to say why it would not start
+  let stderrTail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let spawnError: Error | undefined;
+  child.once('error', (error) => (spawnError = error));
+  const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true });
+  void exited.then(() => {
+    try {
+      removeProfile();
+    } catch {
+      // a profile left in the temp dir is harmless
+    }
+  });
+
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const close = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      await connection.root.sendWithin(2_000, 'Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), kCloseTimeoutMs);
+      await exited;
+      clearTimeout(timer);
+    }
+    removeProfile();
+  };
+
+  try {
+    await connection.root.sendWithin(20_000, 'Browser.getVersion');
+  } catch {
+    child.kill('SIGKILL');
+    await exited;
+    removeProfile();
+    if (spawnError)
+      throw new ChromiumLaunchError(`Chromium could not start: ${spawnError.message}`);
+    throw new ChromiumLaunchError(launchFailure(stderrTail, headless));
+  }
+  return { connection, process: child, headless, exited, close };
+}
+
+function launchFailure(stderr: string, headless: boolean): string {
+  if (!headless && /Missing X server|cannot open display|\$DISPLAY/i.test(stderr)) {
+    return 'Chromium needs a display for the app window: run with --headless, or under xvfb-run';
+  }
+  const last = stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .pop();
+  return 'Chromium exited at start' + (last ? `: ${last}` : '');
+}

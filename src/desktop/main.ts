@@ -1,0 +1,70 @@
+// `npm start`: the app in a phone-sized Chromium window, until the window is closed.
+//   --headless         no window
+//   --screenshot FILE  save a PNG once the home page has loaded, then quit
+//   --demo             against the built-in demo site, with its demo sign-in service
+import { startDesktopHost, type DesktopHost } from './host';
+import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
+import { startDemoSite } from './site/demo';
+import { createSystemUrlLauncher } from './systemUrlLauncher';
+
+interface Args {
+  headless: boolean;
+  demo: boolean;
+  screenshot: string | undefined;
+}
+
+class UsageError extends Error {}
+
+function parseArgs(argv: readonly string[]): Args {
+  const args: Args = { headless: false, demo: false, screenshot: undefined };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--headless') args.headless = true;
+    else if (arg === '--demo') args.demo = true;
+    else if (arg === '--screenshot') {
+      const file = argv[++i];
+      if (!file) throw new UsageError('--screenshot needs a file name');
+      args.screenshot = file;
+    } else
+      throw new UsageError(`unknown option ${arg} (use --headless, --screenshot FILE, --demo)`);
+  }
+  return args;
+}
+
+async function run(args: Args): Promise<void> {
+  const demo = args.demo ? await startDemoSite() : undefined;
+  let host: DesktopHost | undefined;
+  try {
+    let homeLoaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (homeLoaded = resolve));
+    host = await startDesktopHost({
+      launcher: createSystemUrlLauncher(),
+      signInService: demo ? createDemoSignInService() : createUnavailableSignInService(),
+      chromium: { headless: args.headless, args: demo?.chromiumArgs ?? [] },
+      observer: { onPageFinished: () => homeLoaded() },
+    });
+    const stop = () => void host?.close();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    if (args.screenshot) {
+      await Promise.race([loaded, host.closed]);
+      await host.driver.screenshot(args.screenshot);
+      await host.close();
+    } else {
+      await host.closed;
+    }
+  } finally {
+    await host?.close().catch(() => undefined);
+    await demo?.close();
+  }
+}
+
+Promise.resolve()
+  .then(() => run(parseArgs(process.argv.slice(2))))
+  .then(
+    () => process.exit(0),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );

@@ -1,0 +1,129 @@
+import { writeFile } from 'node:fs/promises';
+import type { CdpSession } from './chromium/cdp';
+import type { PageDriver } from './host';
+
+type Modifier = 'Alt' | 'Control' | 'Shift' | 'Meta';
+
+const kModifierBits: Record<Modifier, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
+
+/** Keys without text, with the codes Chromium's key path expects. */
+const kNamedKeys: Record<string, { code: string; keyCode: number; text?: string }> = {
+  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
+  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
+  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
+  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+  Backspace: { code: 'Backspace', keyCode: 8 },
+  Tab: { code: 'Tab', keyCode: 9 },
+  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+  Escape: { code: 'Escape', keyCode: 27 },
+  Delete: { code: 'Delete', keyCode: 46 },
+  Home: { code: 'Home', keyCode: 36 },
+  End: { code: 'End', keyCode: 35 },
+  BrowserBack: { code: 'BrowserBack', keyCode: 166 },
+};
+
+function keyDefinition(key: string): { code: string; keyCode: number; text?: string } {
+  const named = kNamedKeys[key];
+  if (named) return named;
+  if (key.length !== 1) throw new Error(`unknown key: ${key}`);
+  const upper = key.toUpperCase();
+  const code = /[A-Z]/.test(upper) ? `Key${upper}` : /[0-9]/.test(key) ? `Digit${key}` : '';
+  return { code, keyCode: upper.charCodeAt(0), text: key };
+}
+
+/** Input through Chromium's real event path, as a user's would arrive. */
+export class ChromiumPageDriver implements PageDriver {
+  constructor(
+    private readonly session: CdpSession,
+    /** Resolves when what the host draws over the page is up to date. */
+    private readonly overlaySettled: () => Promise<void> = () => Promise.resolve(),
+  ) {}
+
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const result = await this.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return result.result.value as T;
+  }
+
+  async url(): Promise<string> {
+    const { frameTree } = await this.session.send('Page.getFrameTree');
+    return frameTree.frame.url + (frameTree.frame.urlFragment ?? '');
+  }
+
+  async click(selector: string): Promise<void> {
+    const point = await this.evaluate<{ x: number; y: number } | null>(`(() => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`);
+    if (!point) throw new Error(`no element matches ${selector}`);
+    const base = { x: point.x, y: point.y, button: 'left' as const, clickCount: 1 };
+    await this.session.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: point.x,
+      y: point.y,
+    });
+    await this.session.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      buttons: 1,
+      ...base,
+    });
+    await this.session.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      buttons: 0,
+      ...base,
+    });
+  }
+
+  async press(key: string, modifiers: readonly Modifier[] = []): Promise<void> {
+    const { code, keyCode, text } = keyDefinition(key);
+    const bits = modifiers.reduce((sum, m) => sum | kModifierBits[m], 0);
+    const common = {
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      modifiers: bits,
+    };
+    const typed = text !== undefined && (bits & ~kModifierBits.Shift) === 0;
+    await this.session.send('Input.dispatchKeyEvent', {
+      type: typed ? 'keyDown' : 'rawKeyDown',
+      ...(typed ? { text, unmodifiedText: text } : {}),
+      ...common,
+    });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  }
+
+  async mouseBack(): Promise<void> {
+    const { cssVisualViewport: v } = await this.session.send('Page.getLayoutMetrics');
+    const at = { x: v.clientWidth / 2, y: v.clientHeight / 2, button: 'back' as const };
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    await this.session.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      buttons: 8,
+      clickCount: 1,
+      ...at,
+    });
+    await this.session.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      buttons: 0,
+      clickCount: 1,
+      ...at,
+    });
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.overlaySettled();
+    const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
+  }
+}

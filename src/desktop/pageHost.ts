@@ -1,0 +1,173 @@
+import { progressBarFraction } from '../browser/progressBar';
+import { kAccentColor, kProgressBarHeight, kProgressTrackColor } from '../config/settings';
+import type { PageHost } from '../platform/pageHost';
+import type { CdpSession } from './chromium/cdp';
+import type { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+
+/** What the page host reads after each change to draw the bar. */
+export interface LoadState {
+  readonly isLoading: boolean;
+  readonly loadProgress: number;
+}
+
+/** The isolated world the host's own page scripts live in, out of the page's reach. */
+const kHostWorld = '__tamzo_host';
+
+function backListenerScript(binding: string): string {
+  // Alt+Left, the browser-back key, Backspace outside text fields and the mouse's back button are
+  // the desktop's back gestures. Chromium would act on them itself unless the default is
+  // prevented, and a capture listener registered before any page script sees them first.
+  return `(() => {
+  const notify = globalThis[${JSON.stringify(binding)}];
+  if (typeof notify !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  const kNotText = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range',
+    'reset', 'submit'];
+  const editable = (el) => {
+    while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+    if (!el) return false;
+    if (el.isContentEditable) return true;
+    if (el.tagName === 'TEXTAREA') return true;
+    if (el.tagName === 'INPUT') return !kNotText.includes(String(el.type).toLowerCase());
+    return false;
+  };
+  addEventListener('keydown', (e) => {
+    const others = e.ctrlKey || e.metaKey || e.shiftKey;
+    const back =
+      (e.key === 'ArrowLeft' && e.altKey && !others) ||
+      e.key === 'BrowserBack' ||
+      (e.key === 'Backspace' && !e.altKey && !others && !editable(document.activeElement));
+    if (!back) return;
+    e.preventDefault();
+    if (!e.repeat) notify('key');
+  }, true);
+  const onMouse = (e) => {
+    if (e.button !== 3) return;
+    e.preventDefault();
+    if (e.type === 'mouseup') notify('mouse');
+  };
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) addEventListener(type, onMouse, true);
+})();`;
+}
+
+function rgba(argb: number) {
+  return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: 1 };
+}
+
+/**
+ * The desktop stand-in for the UI toolkit: applies state changes, draws the progress bar as a
+ * DevTools overlay (outside the page's DOM, so its scripts and styles can neither see nor cover
+ * it, and the page is never moved) and turns the desktop's back keys into back gestures.
+ */
+export class DesktopPageHost implements PageHost {
+  private mounted = true;
+  private state: LoadState | undefined;
+  private drawing = false;
+  private pending: { fraction: number | null } | undefined;
+  private lastDrawn: number | null | undefined;
+  private idle: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly view: ChromiumBrowserView,
+    private readonly onBack: () => void,
+    private readonly onRender: (fraction: number | null) => void = () => {},
+  ) {}
+
+  /** Overlay and back keys on the page and every frame; before the first load. */
+  async install(): Promise<void> {
+    const binding = '__tamzo_back_' + Math.random().toString(36).slice(2);
+    await this.view.session.send('DOM.enable');
+    await this.view.session.send('Overlay.enable');
+    await this.view.addFrameSetup(async (s: CdpSession) => {
+      s.on('Runtime.bindingCalled', (event) => {
+        if (event.name === binding && this.mounted) this.onBack();
+      });
+      await s.send('Runtime.addBinding', { name: binding, executionContextName: kHostWorld });
+      await s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: backListenerScript(binding),
+        worldName: kHostWorld,
+        runImmediately: true,
+      });
+    });
+  }
+
+  /** The state whose load fields the bar shows; draws the first frame. */
+  bind(state: LoadState): void {
+    this.state = state;
+    this.render();
+  }
+
+  setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.render();
+  }
+
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /** The page is the only screen and allows no closing. */
+  maybeClose(): void {}
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  private render(): void {
+    const state = this.state;
+    if (!state) return;
+    const fraction = progressBarFraction(state.isLoading, state.loadProgress);
+    this.onRender(fraction);
+    this.pending = { fraction };
+    if (!this.drawing) this.idle = this.drawLatest();
+  }
+
+  /** Resolves once the overlay shows the latest frame, e.g. before a screenshot. */
+  settled(): Promise<void> {
+    return this.idle;
+  }
+
+  /** Draws only the newest frame: a held navigation delays overlay calls, frames pile up. */
+  private async drawLatest(): Promise<void> {
+    this.drawing = true;
+    try {
+      while (this.pending && this.mounted) {
+        const { fraction } = this.pending;
+        this.pending = undefined;
+        if (fraction === this.lastDrawn) continue;
+        await this.draw(fraction).catch(() => undefined);
+        this.lastDrawn = fraction;
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
+  private async draw(fraction: number | null): Promise<void> {
+    const s = this.view.session;
+    if (fraction === null) {
+      await s.send('Overlay.hideHighlight');
+      return;
+    }
+    const metrics = await s.send('Page.getLayoutMetrics');
+    const width = metrics.cssVisualViewport.clientWidth;
+    const height = kProgressBarHeight;
+    await s.send('Overlay.highlightRect', {
+      x: 0,
+      y: 0,
+      width: Math.ceil(width),
+      height,
+      color: rgba(kProgressTrackColor),
+    });
+    const filled = Math.round(width * fraction);
+    if (filled > 0)
+      await s.send('Overlay.highlightRect', {
+        x: 0,
+        y: 0,
+        width: filled,
+        height,
+        color: rgba(kAccentColor),
+      });
+  }
+}
