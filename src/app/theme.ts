@@ -11,10 +11,7 @@ const scheme = new SchemeTonalSpot(Hct.fromInt(kAccentColor), true, 0);
 
 export const appTheme = {
   dark: true,
-  scheme: {
-    primary: hexFromArgb(scheme.primary),
-    surface: hexFromArgb(scheme.surface),
-  },
+  colorScheme: { surface: hexFromArgb(scheme.surface) },
   scaffoldBackgroundColor: hexFromArgb(kBackgroundColor),
   /** A dark Material theme's primary colour is its scheme's surface; Android shows it in recents. */
   primaryColor: hexFromArgb(scheme.surface),
