@@ -112,7 +112,7 @@ export class AndroidBrowserView implements BrowserView {
   private readonly commitWaiters: Array<() => void> = [];
   private handle: WebViewHandle | null = null;
   private mounted = false;
-  /** Operations waiting behind a command; later ones queue up behind them. */
+  /** Chained operations not yet done; while there are any, new ones queue up behind them. */
   private queued = 0;
   private tail: Promise<unknown> = Promise.resolve();
   private loads = 0;
@@ -148,6 +148,10 @@ export class AndroidBrowserView implements BrowserView {
     return this.update({ callbacks });
   }
 
+  /**
+   * Becomes the `source` prop. The library skips a source whose URL is the one the view already
+   * shows; any other load, also a repeated one, reaches it as a new prop value.
+   */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     if (!hasScheme(url)) return Promise.reject(new MissingSchemeError(url));
     this.loads += 1;
