@@ -75,11 +75,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   });
   try {
     const view = await ChromiumBrowserView.attach(chromium.connection, chromium.headless);
-    let state: BrowserPageState<BrowserView> | undefined;
+    const page: { state?: BrowserPageState<BrowserView> } = {};
     const pageHost = new DesktopPageHost(
       view,
       () => {
-        const current = state;
+        const current = page.state;
         if (!current) return;
         void current.handleBack(false).then(() => observer.onBack?.());
       },
@@ -87,12 +87,13 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     );
     await pageHost.install();
     const observed = observeView(view, observer);
-    state = new BrowserPageState<BrowserView>({
+    const state = new BrowserPageState<BrowserView>({
       createBrowserView: () => observed,
       host: pageHost,
       launcher: options.launcher,
       signInService: options.signInService,
     });
+    page.state = state;
     pageHost.bind(state);
 
     const pageGone = new Promise<void>((resolve) => view.session.onDetached(resolve));

@@ -111,14 +111,14 @@ export class ChromiumBrowserView implements BrowserView {
   /** Takes over the browser's first page as the app's web view. */
   static async attach(connection: CdpConnection, headless: boolean): Promise<ChromiumBrowserView> {
     const root = connection.root;
-    let view: ChromiumBrowserView | undefined;
+    const taken: { view?: ChromiumBrowserView } = {};
     const early: Protocol.Target.AttachedToTargetEvent[] = [];
     let firstPage: (event: Protocol.Target.AttachedToTargetEvent) => void = () => {};
     const pageSeen = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
       firstPage = resolve;
     });
     root.on('Target.attachedToTarget', (event) => {
-      if (view) view.onBrowserTargetAttached(event);
+      if (taken.view) taken.view.onBrowserTargetAttached(event);
       else if (event.targetInfo.type === 'page' && early.length === 0) {
         early.push(event);
         firstPage(event);
@@ -137,7 +137,8 @@ export class ChromiumBrowserView implements BrowserView {
     });
     const first = await withTimeout(pageSeen, 10_000, 'Chromium opened no page');
     const session = connection.session(first.sessionId);
-    view = new ChromiumBrowserView(connection, session, first.targetInfo.targetId, headless);
+    const view = new ChromiumBrowserView(connection, session, first.targetInfo.targetId, headless);
+    taken.view = view;
     await view.setUpPage();
     for (const event of early) if (event !== first) view.onBrowserTargetAttached(event);
     return view;
@@ -517,8 +518,9 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueue(() => {
       this.callbacks = callbacks;
+      return Promise.resolve();
     });
   }
 
@@ -539,7 +541,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** Remote debugging is off already: the protocol runs over a pipe only this process holds. */
   setDebuggingEnabled(_enabled: boolean): Promise<void> {
-    return this.enqueue(async () => undefined);
+    return this.enqueue(() => Promise.resolve());
   }
 
   /**
@@ -547,7 +549,7 @@ export class ChromiumBrowserView implements BrowserView {
    * which is what the app asks for.
    */
   setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
-    return this.enqueue(async () => undefined);
+    return this.enqueue(() => Promise.resolve());
   }
 
   canGoBack(): Promise<boolean> {
@@ -606,7 +608,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
         clearTimeout(timer);
         resolve(value);
       },
-      (error: unknown) => {
+      (error: Error) => {
         clearTimeout(timer);
         reject(error);
       },

@@ -133,7 +133,7 @@ export class CdpConnection {
       sessionId?: string;
     };
     try {
-      message = JSON.parse(text);
+      message = JSON.parse(text) as typeof message;
     } catch {
       return;
     }

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 
@@ -36,16 +36,19 @@ function isExecutable(file: string): boolean {
 }
 
 /** The binary named by `explicit`, else TAMZO_CHROMIUM, else the first Chromium on PATH. */
-export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
-  const named = explicit ?? env.TAMZO_CHROMIUM;
+export function findChromium(
+  explicit?: string,
+  env: Record<string, string | undefined> = process.env,
+): string {
+  const named: string | undefined = explicit ?? env.TAMZO_CHROMIUM;
   if (named) {
     if (isExecutable(named)) return named;
     throw new ChromiumNotFoundError();
   }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     for (const dir of dirs) {
-      const candidate = path.join(dir, name);
+      const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
   }
@@ -105,7 +108,7 @@ const kCloseTimeoutMs = 5_000;
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
   const executable = findChromium(options.executablePath);
-  const userDataDir = mkdtempSync(path.join(tmpdir(), 'tamzo-chromium-'));
+  const userDataDir = mkdtempSync(join(tmpdir(), 'tamzo-chromium-'));
   const headless = options.headless ?? false;
   const child = spawn(executable, chromiumArgs(userDataDir, { ...options, headless }), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
