@@ -1,0 +1,334 @@
+// The desktop host's side of the web view contract, in Chromium: loading, the user agent, load
+// callbacks and the progress bar, held navigations, the page channel, history and the back key,
+// and scripts run in the page.
+import { kUserAgent } from '../src/config/settings';
+import {
+  homeUrl,
+  hostUrl,
+  hosts,
+  settle,
+  startHost,
+  startTestSite,
+  waitFor,
+  type TestHost,
+  type TestSite,
+} from './harness';
+
+jest.setTimeout(60_000);
+
+let site: TestSite;
+
+beforeAll(async () => {
+  site = await startTestSite();
+});
+
+afterAll(async () => {
+  await site?.close();
+});
+
+/** Runs `body` on a host of its own, closed afterwards. */
+function withHost(body: (app: () => TestHost) => void): void {
+  let app: TestHost | undefined;
+  beforeAll(async () => {
+    app = await startHost({ site });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  body(() => app!);
+}
+
+const timed = <T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> =>
+  Promise.race([promise, new Promise<'timed out'>((ok) => setTimeout(() => ok('timed out'), ms))]);
+
+describe('loading', () => {
+  withHost((app) => {
+    it('shows the home page filling a phone-sized window', async () => {
+      expect(await app().driver.url()).toBe(homeUrl);
+      const layout = await app().driver.evaluate<Record<string, number>>(
+        `(() => { const r = document.getElementById('home').getBoundingClientRect();
+          return { width: innerWidth, height: innerHeight,
+                   docWidth: document.documentElement.clientWidth,
+                   mainWidth: r.width, mainHeight: r.height, mainTop: r.top }; })()`,
+      );
+      expect(layout).toEqual({
+        width: 412,
+        height: 915,
+        docWidth: 412,
+        mainWidth: 412,
+        mainHeight: 915,
+        mainTop: 0,
+      });
+    });
+
+    describe('sends exactly the app user agent', () => {
+      beforeAll(async () => {
+        await app().goto(hostUrl(hosts.home, '/ua'));
+        await waitFor(() => app().driver.evaluate('window.__uaDone === true'), 10_000, 'probes');
+      });
+
+      it.each([
+        ['the document', hosts.home, '/ua'],
+        ['an image', hosts.home, '/ua/img.gif'],
+        ['a style sheet', hosts.home, '/ua/style.css'],
+        ['a script', hosts.home, '/ua/script.js'],
+        ['a fetch', hosts.home, '/ua/fetch'],
+        ['a worker script', hosts.home, '/ua/worker.js'],
+        ["a worker's fetch", hosts.home, '/ua/worker-fetch'],
+        ['a cross-site iframe', hosts.foreign, '/ua/frame'],
+      ])('with %s', (_what, host, path) => {
+        const seen = site.requestsTo(host, path);
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen.map((r) => r.userAgent)).toEqual(seen.map(() => kUserAgent));
+      });
+
+      it('as navigator.userAgent', async () => {
+        expect(await app().driver.evaluate('navigator.userAgent')).toBe(kUserAgent);
+      });
+    });
+
+    it('reports progress rising to 100, with the bar shown while loading and gone at the end', async () => {
+      const from = app().events.length;
+      await app().goto(hostUrl(hosts.home, '/slow-load?ms=800'));
+      await waitFor(
+        () =>
+          app()
+            .events.slice(from)
+            .some((e) => e.kind === 'progress' && e.percent === 100),
+        5_000,
+        'progress 100',
+      );
+      await settle(200);
+      const events = app().events.slice(from);
+      const kinds = events.map((e) => e.kind);
+      expect(kinds.indexOf('started')).toBeGreaterThanOrEqual(0);
+      expect(kinds.indexOf('started')).toBeLessThan(kinds.lastIndexOf('finished'));
+
+      const percents = events.flatMap((e) => (e.kind === 'progress' ? [e.percent] : []));
+      expect(percents.every((p) => Number.isInteger(p) && p >= 0 && p <= 100)).toBe(true);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      expect(percents.at(-1)).toBe(100);
+      expect(percents.some((p) => p < 100)).toBe(true);
+
+      const bars = events.flatMap((e) => (e.kind === 'render' ? [e.barFraction] : []));
+      expect(bars.some((f) => f !== null && f < 1)).toBe(true);
+      expect(bars.at(-1)).toBeNull();
+    });
+  });
+});
+
+describe('a cancelled navigation', () => {
+  withHost((app) => {
+    it.each([
+      ['a link', '#foreign', hostUrl(hosts.foreign, '/page/foreign')],
+      ['a form post', '#post-foreign-submit', hostUrl(hosts.foreign, '/echo')],
+    ])('from %s keeps the page and sends nothing', async (_what, selector, refused) => {
+      const start = selector.startsWith('#post') ? '/form' : '/links';
+      await app().goto(hostUrl(hosts.home, start));
+      await app().driver.evaluate('window.__marker = 42');
+      const entries = await app().driver.evaluate('history.length');
+      const from = app().events.length;
+      const requests = site.requests.length;
+
+      await app().driver.click(selector);
+      await waitFor(
+        () =>
+          app()
+            .eventsOf('attempt')
+            .find((e) => e.url === refused && e.verdict === 'Cancel'),
+        5_000,
+        'the attempt',
+      );
+      await settle(500);
+
+      expect(await app().driver.url()).toBe(hostUrl(hosts.home, start));
+      expect(await app().driver.evaluate('window.__marker')).toBe(42);
+      expect(site.requests.slice(requests).filter((r) => r.host === hosts.foreign)).toEqual([]);
+      expect(
+        app()
+          .events.slice(from)
+          .filter((e) => e.kind === 'started'),
+      ).toEqual([]);
+      expect(await app().driver.evaluate('history.length')).toBe(entries);
+    });
+  });
+});
+
+describe('the page channel', () => {
+  withHost((app) => {
+    it('exists before the first script and delivers a burst once each, in order', async () => {
+      const from = app().events.length;
+      await app().goto(hostUrl(hosts.home, '/channel?burst=200&prefix=burst-'));
+      expect(await app().driver.evaluate('[window.__channelType, window.__postType]')).toEqual([
+        'object',
+        'function',
+      ]);
+      const burst = () =>
+        app()
+          .events.slice(from)
+          .flatMap((e) => (e.kind === 'message' && e.message.text.startsWith('burst-') ? [e] : []));
+      await waitFor(() => burst().length >= 200, 10_000, 'the burst');
+      await settle(200);
+      expect(burst().map((e) => e.message.text)).toEqual(
+        Array.from({ length: 200 }, (_, i) => `burst-${i}`),
+      );
+      expect(burst().every((e) => e.name === 'NativeAuth')).toBe(true);
+      expect(new Set(burst().map((e) => `${e.message.origin} ${e.message.isMainFrame}`))).toEqual(
+        new Set([`https://${hosts.home} true`]),
+      );
+    });
+
+    it('is there again after a navigation and after back', async () => {
+      await app().goto(hostUrl(hosts.second, '/channel?text=after-navigation'));
+      await app().goto(hostUrl(hosts.home, '/page/next'));
+      await app().state.handleBack(false);
+      await waitFor(
+        () =>
+          app()
+            .messages()
+            .filter((m) => m.text === 'after-navigation').length === 2,
+        5_000,
+        'the post after back',
+      );
+      expect(
+        app()
+          .messages()
+          .filter((m) => m.text === 'after-navigation'),
+      ).toEqual([
+        { text: 'after-navigation', origin: `https://${hosts.second}`, isMainFrame: true },
+        { text: 'after-navigation', origin: `https://${hosts.second}`, isMainFrame: true },
+      ]);
+    });
+
+    it('tells posts from iframes by their own origin and never as the main frame', async () => {
+      await app().goto(hostUrl(hosts.home, '/frames?text=from-frame'));
+      await waitFor(() => app().driver.evaluate('window.__framesLoaded'), 10_000, 'frames loaded');
+      const fromFrames = () =>
+        app()
+          .messages()
+          .filter((m) => m.text === 'from-frame');
+      await waitFor(
+        () => fromFrames().some((m) => m.origin === `https://${hosts.sub}`),
+        5_000,
+        'the post of the cross-origin iframe',
+      );
+      await settle(300);
+      const seen = fromFrames();
+      expect(seen).toContainEqual({
+        text: 'from-frame',
+        origin: `https://${hosts.sub}`,
+        isMainFrame: false,
+      });
+      expect(seen).toContainEqual({
+        text: 'from-frame',
+        origin: `https://${hosts.home}`,
+        isMainFrame: false,
+      });
+      // a cross-site frame may or may not reach the channel; if it does, it says who it is
+      for (const message of seen) {
+        expect(message.isMainFrame).toBe(false);
+        if (message.origin !== `https://${hosts.home}` && message.origin !== `https://${hosts.sub}`)
+          expect(message.origin).toBe(`https://${hosts.foreign}`);
+      }
+    });
+  });
+});
+
+describe('history and the back key', () => {
+  withHost((app) => {
+    const url = () => app().driver.url();
+
+    it('back at the start of the history changes nothing', async () => {
+      expect(await url()).toBe(homeUrl);
+      expect(await app().state.browserView!.canGoBack()).toBe(false);
+      await app().driver.evaluate('window.__marker = 7');
+      const from = app().events.length;
+      await app().state.handleBack(false);
+      await settle(300);
+      expect(await url()).toBe(homeUrl);
+      expect(await app().driver.evaluate('window.__marker')).toBe(7);
+      expect(
+        app()
+          .events.slice(from)
+          .filter((e) => e.kind === 'started'),
+      ).toEqual([]);
+    });
+
+    it('back steps back one page', async () => {
+      await app().goto(hostUrl(hosts.home, '/page/one'));
+      await app().goto(hostUrl(hosts.sub, '/page/two'));
+      await app().state.handleBack(false);
+      await waitFor(
+        async () => (await url()) === hostUrl(hosts.home, '/page/one'),
+        5_000,
+        'one step back',
+      );
+      await app().state.handleBack(false);
+      await waitFor(async () => (await url()) === homeUrl, 5_000, 'back home');
+      expect(await app().state.browserView!.canGoBack()).toBe(false);
+    });
+
+    it.each<[string, (t: TestHost) => Promise<void>]>([
+      ['Alt+Left', (t) => t.driver.press('ArrowLeft', ['Alt'])],
+      ['Backspace', (t) => t.driver.press('Backspace')],
+      ["the mouse's back button", (t) => t.driver.mouseBack()],
+    ])('%s reaches the back handling, and Chromium does not go back itself', async (_key, back) => {
+      await app().goto(hostUrl(hosts.home, '/page/first'));
+      await app().goto(hostUrl(hosts.home, '/page/second'));
+      const backs = app().eventsOf('back').length;
+      await back(app());
+      await waitFor(() => app().eventsOf('back').length === backs + 1, 5_000, 'the back report');
+      await waitFor(
+        async () => (await url()) === hostUrl(hosts.home, '/page/first'),
+        5_000,
+        'one step back',
+      );
+      await settle(500);
+      // Chromium's own back would have taken a second step
+      expect(await url()).toBe(hostUrl(hosts.home, '/page/first'));
+      expect(app().eventsOf('back').length).toBe(backs + 1);
+    });
+
+    it('Backspace in a text field edits the text and is no back gesture', async () => {
+      await app().goto(hostUrl(hosts.home, '/form'));
+      const backs = app().eventsOf('back').length;
+      await app().driver.click('#get input');
+      await app().driver.evaluate('document.querySelector("#get input").value = "ab"');
+      await app().driver.press('Backspace');
+      await settle(300);
+      expect(await url()).toBe(hostUrl(hosts.home, '/form'));
+      expect(app().eventsOf('back').length).toBe(backs);
+      expect(await app().driver.evaluate('document.querySelector("#get input").value')).toBe('a');
+    });
+  });
+});
+
+describe('runScript', () => {
+  withHost((app) => {
+    it.each([
+      ['a throwing script', 'throw new Error("boom")'],
+      ['a syntax error', 'this is not script'],
+      ['a rejected promise', 'Promise.reject(new Error("later"))'],
+    ])('completes normally on %s', async (_what, script) => {
+      await expect(timed(app().state.runScript(script), 30_000)).resolves.toBeUndefined();
+    });
+
+    it('completes normally in the middle of a navigation, and runs in the page shown', async () => {
+      const target = hostUrl(hosts.home, '/slow?ms=1500');
+      const finished = app().nextPageFinished(target);
+      await app().driver.evaluate(`location.href = ${JSON.stringify(target)}`);
+      await waitFor(
+        () => site.requestsTo(hosts.home, '/slow').length > 0,
+        5_000,
+        'the slow request',
+      );
+      await expect(
+        timed(app().state.runScript('window.__ran = 1'), 10_000),
+      ).resolves.toBeUndefined();
+      await finished;
+      await app().state.runScript('window.__ranAfter = 2');
+      expect(await app().driver.url()).toBe(target);
+      expect(await app().driver.evaluate('window.__ranAfter')).toBe(2);
+    });
+  });
+});
