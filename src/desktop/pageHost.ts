@@ -147,12 +147,16 @@ export class DesktopPageHost implements PageHost {
   private async draw(fraction: number | null): Promise<void> {
     const s = this.view.session;
     if (fraction === null) {
-      await s.send('Overlay.hideHighlight');
+      await Promise.all([s.send('Overlay.hideHighlight'), s.send('Overlay.setShowHinge', {})]);
       return;
     }
-    const metrics = await s.send('Page.getLayoutMetrics');
-    const width = metrics.cssVisualViewport.clientWidth;
+    // overlay rectangles are placed in the window's own pixels, whatever the page's zoom
+    const { cssVisualViewport: v } = await s.send('Page.getLayoutMetrics');
+    const width = v.clientWidth * v.scale;
     const height = kProgressBarHeight;
+    const filled = Math.round(width * fraction);
+    // the overlay keeps a single highlight, the track; the emulated hinge, drawn above it, is
+    // the one other rectangle it offers, the filled part
     await s.send('Overlay.highlightRect', {
       x: 0,
       y: 0,
@@ -160,14 +164,16 @@ export class DesktopPageHost implements PageHost {
       height,
       color: rgba(kProgressTrackColor),
     });
-    const filled = Math.round(width * fraction);
-    if (filled > 0)
-      await s.send('Overlay.highlightRect', {
-        x: 0,
-        y: 0,
-        width: filled,
-        height,
-        color: rgba(kAccentColor),
-      });
+    await s.send(
+      'Overlay.setShowHinge',
+      filled > 0
+        ? {
+            hingeConfig: {
+              rect: { x: 0, y: 0, width: filled, height },
+              contentColor: rgba(kAccentColor),
+            },
+          }
+        : {},
+    );
   }
 }
