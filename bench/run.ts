@@ -1,0 +1,261 @@
+// `npm run bench`: the desktop host against plain Chromium (the same switches, driven over the
+// same pipe with no hooks at all), measured side by side in one run; medians over the rounds.
+//   (a) a page with 200 images, each answered after 20 ms, then on bare loopback: load time;
+//   (b) launch to the home page's `load` event.
+// Everything stays on loopback; every loop is bounded.
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { kHomeUrl, kUserAgent } from '../src/config/settings';
+import {
+  kPhoneViewport,
+  launchChromium,
+  type LaunchedChromium,
+} from '../src/desktop/chromium/launch';
+import type { CdpSession } from '../src/desktop/chromium/cdp';
+import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
+import { RecordingUrlLauncher, hostUrl, hosts } from '../e2e/harness';
+import { inertSignInService } from '../test/fakes/inertSignInService';
+
+const kRounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const kSubresources = 200;
+const kTimeoutMs = 30_000;
+
+interface Driver {
+  /** Loads `url` in the main frame; resolves at its `load` event with the page's own timing. */
+  load(url: string): Promise<{ wallMs: number; pageMs: number }>;
+  close(): Promise<void>;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const kNavigationTiming = 'performance.getEntriesByType("navigation")[0].loadEventStart';
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${what}: no answer in ${kTimeoutMs} ms`)),
+        kTimeoutMs,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Plain Chromium: attach to its page, set the same phone viewport, navigate, await `load`. */
+/**
+ * `intercept` adds only Chromium's request interception for documents (on the page's session or
+ * the browser's), continuing each at once: what a hook of that kind costs by itself.
+ */
+async function startPlain(args: readonly string[], intercept?: 'page' | 'browser') {
+  const chromium: LaunchedChromium = await launchChromium({
+    headless: true,
+    args,
+    userAgent: kUserAgent,
+  });
+  const root = chromium.connection.root;
+  const { targetInfos } = await root.send('Target.getTargets', {});
+  const target = targetInfos.find((t) => t.type === 'page');
+  if (!target) throw new Error('plain Chromium has no page');
+  const { sessionId } = await root.send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  const page: CdpSession = chromium.connection.session(sessionId);
+  await page.send('Page.enable', {});
+  await page.send('Runtime.enable');
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    width: kPhoneViewport.width,
+    height: kPhoneViewport.height,
+    deviceScaleFactor: kPhoneViewport.deviceScaleFactor,
+    mobile: true,
+  });
+  if (intercept) {
+    const session = intercept === 'page' ? page : root;
+    session.on('Fetch.requestPaused', (event) => {
+      void session
+        .send('Fetch.continueRequest', { requestId: event.requestId })
+        .catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+  const navigate = async (url: string) => {
+    const loaded = page.waitFor('Page.loadEventFired', () => true, kTimeoutMs);
+    await page.send('Page.navigate', { url });
+    await loaded;
+  };
+  const driver: Driver = {
+    async load(url) {
+      const start = performance.now();
+      await navigate(url);
+      const wallMs = performance.now() - start;
+      const { result } = await page.send('Runtime.evaluate', {
+        expression: kNavigationTiming,
+        returnByValue: true,
+      });
+      return { wallMs, pageMs: Number(result.value) };
+    },
+    close: () => chromium.close(),
+  };
+  return { driver, navigate };
+}
+
+/** The desktop host, with everything it hooks; loads go through the app's own `loadUrl`. */
+async function startHost(args: readonly string[]) {
+  const finished: string[] = [];
+  const waiters: (() => void)[] = [];
+  const host: DesktopHost = await startDesktopHost({
+    launcher: new RecordingUrlLauncher(),
+    signInService: inertSignInService,
+    chromium: { headless: true, args },
+    observer: {
+      onPageFinished(url) {
+        finished.push(url);
+        for (const wake of waiters.splice(0)) wake();
+      },
+    },
+  });
+  const nextFinished = (count: number, url: string) =>
+    withTimeout(
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (finished.slice(count).some((u) => u === url)) resolve();
+          else waiters.push(check);
+        };
+        check();
+      }),
+      'page finished',
+    );
+  const driver: Driver = {
+    async load(url) {
+      const count = finished.length;
+      const start = performance.now();
+      await host.state.browserView!.loadUrl(url, {});
+      await nextFinished(count, url);
+      const wallMs = performance.now() - start;
+      const pageMs = await host.driver.evaluate<number>(kNavigationTiming);
+      return { wallMs, pageMs };
+    },
+    close: () => host.close(),
+  };
+  return { host, driver, nextFinished };
+}
+
+async function main(): Promise<void> {
+  const child = fork(path.join(__dirname, 'siteProcess.ts'), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { chromiumArgs } = await withTimeout(
+    new Promise<{ chromiumArgs: string[] }>((resolve) =>
+      child.once('message', (m) => resolve(m as { chromiumArgs: string[] })),
+    ),
+    'bench site',
+  );
+  try {
+    await measureLoads(chromiumArgs);
+    await measureLaunch(chromiumArgs);
+  } finally {
+    child.disconnect();
+  }
+}
+
+/** One measurement: each driver's median and its ratio to plain Chromium; the goal is the host's. */
+function report(label: string, values: Record<string, number>, goal?: number): void {
+  const plain = values.plain!;
+  console.log(label);
+  for (const [name, value] of Object.entries(values)) {
+    const ratio = value / plain;
+    const verdict =
+      name === 'host' && goal !== undefined
+        ? `   goal ≤ ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'MISSED'}`
+        : '';
+    const shown = name === 'plain' ? '' : `   ${ratio.toFixed(3)} × plain`;
+    console.log(`  ${name.padEnd(22)} ${value.toFixed(0).padStart(6)} ms${shown}${verdict}`);
+  }
+}
+
+async function measureLoads(args: readonly string[]): Promise<void> {
+  const drivers: Record<string, Driver> = {
+    host: (await startHost(args)).driver,
+    plain: (await startPlain(args)).driver,
+    'plain+Fetch(page)': (await startPlain(args, 'page')).driver,
+    'plain+Fetch(browser)': (await startPlain(args, 'browser')).driver,
+  };
+  const perDriver = () =>
+    Object.fromEntries(Object.keys(drivers).map((name) => [name, [] as number[]]));
+  try {
+    for (const delay of [20, 0]) {
+      const wall = perDriver();
+      const inPage = perDriver();
+      for (let round = -1; round < kRounds; round++) {
+        // alternate who goes first, so neither always runs on a warmer machine
+        const names = Object.keys(drivers);
+        if (round % 2) names.reverse();
+        for (const name of names) {
+          const url = hostUrl(
+            hosts.home,
+            `/bench?n=${kSubresources}&delay=${delay}&run=${name}-${delay}-${round}`,
+          );
+          const { wallMs, pageMs } = await drivers[name]!.load(url);
+          if (round >= 0) {
+            wall[name]!.push(wallMs);
+            inPage[name]!.push(pageMs);
+          }
+        }
+      }
+      const medians = (m: Record<string, number[]>) =>
+        Object.fromEntries(Object.entries(m).map(([k, v]) => [k, median(v)]));
+      const title = delay
+        ? `${kSubresources} images, ${delay} ms each`
+        : `${kSubresources} images, bare loopback`;
+      report(`${title}: navigation → load event`, medians(wall), delay ? 1.05 : undefined);
+      report(`${title}: the page's own timing (loadEventStart)`, medians(inPage));
+    }
+  } finally {
+    await Promise.all(Object.values(drivers).map((d) => d.close().catch(() => undefined)));
+  }
+}
+
+async function measureLaunch(args: readonly string[]): Promise<void> {
+  const times: Record<string, number[]> = { host: [], plain: [] };
+  for (let round = -1; round < kRounds; round++) {
+    const order = round % 2 ? ['plain', 'host'] : ['host', 'plain'];
+    for (const name of order) {
+      const start = performance.now();
+      let close: () => Promise<void>;
+      if (name === 'plain') {
+        const plain = await startPlain(args);
+        await withTimeout(plain.navigate(kHomeUrl), 'plain home');
+        close = () => plain.driver.close();
+      } else {
+        const app = await startHost(args);
+        await app.nextFinished(0, kHomeUrl);
+        close = () => app.driver.close();
+      }
+      const elapsed = performance.now() - start;
+      await close();
+      if (round >= 0) times[name]!.push(elapsed);
+    }
+  }
+  report(
+    'launch → home page load event',
+    { host: median(times.host!), plain: median(times.plain!) },
+    1.1,
+  );
+}
+
+console.log(`bench: medians of ${kRounds} rounds, each after one warm-up round`);
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);
