@@ -1,0 +1,366 @@
+// The navigation policy in Chromium through the desktop host: every way a page can move its main
+// frame is put to the allow-list, refused URLs reach the launcher in their parsed form, sub-frames
+// are left alone, and the host the policy judges is the host Chromium actually requests.
+import { URL as WhatwgUrl } from 'whatwg-url';
+
+import { decideNavigation } from '../src/browser/navigationPolicy';
+import { parseUrl } from '../src/platform/url';
+import { FakeUrlLauncher } from '../test/fakes/FakeUrlLauncher';
+import {
+  hostUrl,
+  hosts,
+  html,
+  page,
+  send,
+  settle,
+  startHost,
+  startTestSite,
+  waitFor,
+  type EventOf,
+  type TestHost,
+  type TestSite,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+
+/** Hosts served only for the engine check below: an allowed domain written with a final dot. */
+const extraDomains = ['google.com.', 'tamzo.app.'];
+
+let site: TestSite;
+let app: TestHost;
+
+beforeAll(async () => {
+  site = await startTestSite({}, { domains: extraDomains });
+  const a = (id: string, href: string, extra = '') =>
+    `<p><a id="${id}" href="${attr(href)}"${extra}>${id}</a></p>`;
+  site.route(
+    '*/nav/links',
+    html(
+      page(
+        'nav links',
+        a('deep', hostUrl('a.b.' + hosts.sub, '/page/deep')) +
+          a('odd', 'HTTPS://EVIL.TEST:443/page/odd?q=a b') +
+          a('blank-allowed', hostUrl(hosts.google, '/page/blank-allowed'), ' target="_blank"') +
+          a('blank-refused', hostUrl(hosts.foreign, '/page/blank-refused'), ' target="_blank"') +
+          a(
+            'download-allowed',
+            hostUrl(hosts.home, '/download/attachment'),
+            ' download="report.txt"',
+          ) +
+          a(
+            'download-refused',
+            hostUrl(hosts.foreign, '/download/attachment'),
+            ' download="report.txt"',
+          ) +
+          a('attachment-refused', hostUrl(hosts.foreign, '/download/attachment')) +
+          `<button id="open-allowed" onclick="window.open('${hostUrl(hosts.second, '/page/opened')}')">o</button>` +
+          `<button id="open-refused" onclick="window.open('${hostUrl(hosts.foreign, '/page/opened')}')">o</button>` +
+          '<iframe id="frame" src="/page/inner"></iframe>',
+      ),
+    ),
+  );
+  site.route('*/nav/start', html(page('start', '<p id="start">start</p>')));
+  site.route('*/diff/*', (request, response) =>
+    send(response, 200, 'text/html; charset=utf-8', page('diff', `<p>${attr(request.host)}</p>`)),
+  );
+  app = await startHost({ site });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+/** Loads `path` on the home host and marks the document, so a replaced page would show. */
+async function open(path: string): Promise<string> {
+  const url = hostUrl(hosts.home, path);
+  await app.goto(url);
+  await app.driver.evaluate('window.__marker = 42');
+  return url;
+}
+
+async function attemptFor(url: string, from: number): Promise<EventOf<'attempt'>> {
+  return waitFor(
+    () =>
+      app.events
+        .slice(from)
+        .find((e): e is EventOf<'attempt'> => e.kind === 'attempt' && e.url === url),
+    10_000,
+    'an attempt for ' + url,
+  );
+}
+
+/** After a refused navigation: the same document is still shown and nothing reached the host. */
+async function expectStayed(start: string, refusedHost: string, requestsBefore: number) {
+  await settle(400);
+  expect(await app.driver.url()).toBe(start);
+  expect(await app.driver.evaluate('window.__marker')).toBe(42);
+  expect(site.requests.slice(requestsBefore).filter((r) => r.host === refusedHost)).toEqual([]);
+}
+
+describe('main-frame navigations', () => {
+  it.each([
+    ['an allowed link', '/links', '#same', hostUrl(hosts.home, '/page/same')],
+    ['a link to the second domain', '/links', '#second', hostUrl(hosts.second, '/page/second')],
+    ['a subdomain', '/links', '#sub', hostUrl(hosts.sub, '/page/sub')],
+    [
+      'a subdomain two levels down',
+      '/nav/links',
+      '#deep',
+      hostUrl('a.b.' + hosts.sub, '/page/deep'),
+    ],
+    ['an allowed Google page', '/links', '#google', hostUrl(hosts.google, '/page/google')],
+  ])('follow %s inside the view', async (_what, path, selector, target) => {
+    await open(path);
+    const from = app.events.length;
+    const finished = app.nextPageFinished(target);
+    await app.driver.click(selector);
+    await finished;
+    expect((await attemptFor(target, from)).verdict).toBe('Proceed');
+    expect(await app.driver.url()).toBe(target);
+    expect(
+      site.requestsTo(new WhatwgUrl(target).hostname, new WhatwgUrl(target).pathname),
+    ).not.toEqual([]);
+    expect(app.launcher.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a link to another domain', '/links', '#foreign', hostUrl(hosts.foreign, '/page/foreign')],
+    ['a link written oddly', '/nav/links', '#odd', 'https://evil.test/page/odd?q=a%20b'],
+    [
+      'a redirect from an allowed page',
+      '/links',
+      '#redirect-out',
+      hostUrl(hosts.foreign, '/page/redirected'),
+    ],
+    ['a form POST', '/form', '#post-foreign-submit', hostUrl(hosts.foreign, '/echo')],
+  ])('refuse %s and hand its parsed URL off', async (_what, path, selector, handedOff) => {
+    const start = await open(path);
+    const from = app.launcher.calls.length;
+    const requests = site.requests.length;
+    await app.driver.click(selector);
+    await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
+    expect(app.launcher.calls.slice(from)).toEqual([
+      { op: 'canOpen', url: handedOff },
+      { op: 'openInExternalApp', url: handedOff },
+    ]);
+    await expectStayed(start, hosts.foreign, requests);
+    app.launcher.calls.length = 0;
+  });
+
+  it('refuses a meta refresh to another domain', async () => {
+    const target = hostUrl(hosts.foreign, '/page/refreshed');
+    const requests = site.requests.length;
+    await app.goto(hostUrl(hosts.home, '/nav/start'));
+    const from = app.events.length;
+    await app.driver.evaluate(
+      `location.href = ${JSON.stringify(hostUrl(hosts.home, '/meta-refresh?to=' + encodeURIComponent(target)))}`,
+    );
+    expect((await attemptFor(target, from)).verdict).toBe('Cancel');
+    await waitFor(() => app.launcher.opened.includes(target), 10_000, 'the hand-off');
+    await settle(400);
+    expect(site.requests.slice(requests).filter((r) => r.host === hosts.foreign)).toEqual([]);
+    app.launcher.calls.length = 0;
+  });
+});
+
+describe('new windows', () => {
+  it.each([
+    ['target=_blank', '#blank-allowed', hostUrl(hosts.google, '/page/blank-allowed')],
+    ['window.open', '#open-allowed', hostUrl(hosts.second, '/page/opened')],
+  ])('%s to an allowed URL loads it in the one view', async (_what, selector, target) => {
+    await open('/nav/links');
+    const from = app.events.length;
+    const finished = app.nextPageFinished(target);
+    await app.driver.click(selector);
+    await finished;
+    expect((await attemptFor(target, from)).verdict).toBe('Proceed');
+    expect(await app.driver.url()).toBe(target);
+    expect(app.launcher.calls).toEqual([]);
+  });
+
+  it.each([
+    ['target=_blank', '#blank-refused', hostUrl(hosts.foreign, '/page/blank-refused')],
+    ['window.open', '#open-refused', hostUrl(hosts.foreign, '/page/opened')],
+  ])('%s to a refused URL is handed off', async (_what, selector, target) => {
+    const start = await open('/nav/links');
+    const requests = site.requests.length;
+    await app.driver.click(selector);
+    await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
+    expect(app.launcher.opened).toEqual([target]);
+    await expectStayed(start, hosts.foreign, requests);
+    app.launcher.calls.length = 0;
+  });
+});
+
+describe('sub-frames', () => {
+  it('navigate to a refused domain without being put to the policy', async () => {
+    await open('/nav/links');
+    const target = hostUrl(hosts.foreign, '/page/framed');
+    const from = app.events.length;
+    await app.driver.evaluate(`document.getElementById('frame').src = ${JSON.stringify(target)}`);
+    await waitFor(() => site.requestsTo(hosts.foreign, '/page/framed').length > 0, 10_000, 'frame');
+    await settle(300);
+    expect(app.events.slice(from).filter((e) => e.kind === 'attempt')).toEqual([]);
+    expect(app.launcher.calls).toEqual([]);
+    expect(await app.driver.evaluate('window.__marker')).toBe(42);
+  });
+});
+
+describe('downloads', () => {
+  it('on an allowed domain are let through and leave the page', async () => {
+    const start = await open('/nav/links');
+    const target = hostUrl(hosts.home, '/download/attachment');
+    const from = app.events.length;
+    const requests = site.requests.length;
+    await app.driver.click('#download-allowed');
+    expect((await attemptFor(target, from)).verdict).toBe('Proceed');
+    await waitFor(
+      () => site.requests.slice(requests).some((r) => r.url === target),
+      10_000,
+      'the download request',
+    );
+    await settle(300);
+    expect(await app.driver.url()).toBe(start);
+    expect(app.launcher.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an a[download] link', '#download-refused'],
+    ['an attachment link', '#attachment-refused'],
+  ])('on a refused domain are handed off: %s', async (_what, selector) => {
+    const start = await open('/nav/links');
+    const target = hostUrl(hosts.foreign, '/download/attachment');
+    const requests = site.requests.length;
+    await app.driver.click(selector);
+    await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
+    expect(app.launcher.opened).toEqual([target]);
+    await expectStayed(start, hosts.foreign, requests);
+    app.launcher.calls.length = 0;
+  });
+});
+
+describe('the host Chromium requests is the host the policy judged', () => {
+  // `{p}` marks where a unique path goes. Each text is navigated to from the start page, so a
+  // text without slashes resolves against it, as in the engine.
+  const texts = [
+    'https://accounts.google.com/{p}',
+    'HTTPS://Mail.GOOGLE.com/{p}',
+    'https://evil.example\\@google.com/{p}',
+    'https://evil.test\\.google.com/{p}',
+    'https:///google.com/{p}',
+    'https:google.com/{p}',
+    'https://google.com@evil.test/{p}',
+    'https://www.google.com:443@evil.test/{p}',
+    'https://user:pw@google.com@evil.test/{p}',
+    'https://tamzo.app%3A443@evil.test/{p}',
+    'https://evil.test@google.com/{p}',
+    'https://google%2Ecom/{p}',
+    'https://google.co%6D/{p}',
+    'https://%E2%80%8Bgoogle.com/{p}',
+    'https://google.com\u00ad/{p}',
+    'https://google。com/{p}',
+    'https://ｇｏｏｇｌｅ.ｃｏｍ/{p}',
+    'https://Faß.google.com/{p}',
+    'https://%C3%9F.google.com/{p}',
+    'https://ß.evil.test/{p}',
+    'https://google.com。evil.test/{p}',
+    'https://google.com./{p}',
+    'https://WWW.TAMZO.APP./{p}',
+    'https://google.com../{p}',
+    'https://.google.com/{p}',
+    'https://a.b.c.google.com/{p}',
+    'https://google.com.evil.test/{p}',
+    'https://notgoogle.com/{p}',
+    'https://google.com:443/{p}',
+    'https://google.com?@evil.test/{p}',
+    'https://0x8.0x8.0x8.0x8/{p}',
+    'https://134744072/{p}',
+    'https://[::ffff:127.0.0.1]/{p}',
+    'https://evil*.google.com/{p}',
+  ];
+  // Chromium percent-escapes "*" in a host, where the WHATWG parser keeps it. The escape stays
+  // inside the label: the domain the name falls under is the same.
+  const escapedByChromium = new Set(['https://evil*.google.com/{p}']);
+
+  it.each(texts.map((text, i) => [text, i] as const))('%s', async (template, i) => {
+    const start = hostUrl(hosts.home, '/nav/start');
+    await app.goto(start);
+    const text = template.replace('{p}', `diff/${i}`);
+    const resolved = new WhatwgUrl(text, start);
+    const expectedVerdict = decideNavigation({ url: resolved.href }, new FakeUrlLauncher());
+    const from = app.events.length;
+    const requests = site.requests.length;
+    app.launcher.calls.length = 0;
+
+    await app.driver.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(text)}; }, 0)`);
+    const attempt = await waitFor(
+      () => app.events.slice(from).find((e): e is EventOf<'attempt'> => e.kind === 'attempt'),
+      10_000,
+      'an attempt',
+    );
+    // What the engine reports is the URL the text means, and the policy decides it the same way.
+    expect(parseUrl(attempt.url)?.hostname).toBe(resolved.hostname);
+    expect(attempt.verdict).toBe(expectedVerdict);
+
+    const arrived = () =>
+      site.requests.slice(requests).filter((r) => r.path.endsWith(`/diff/${i}`));
+    if (attempt.verdict === 'Proceed') {
+      const request = await waitFor(() => arrived()[0], 10_000, 'the request');
+      const host = request.host;
+      if (escapedByChromium.has(template)) {
+        expect(decodeURIComponent(host)).toBe(resolved.hostname);
+      } else {
+        expect(host).toBe(resolved.host.replace(/:\d+$/, ''));
+      }
+    } else {
+      await waitFor(() => app.launcher.asked.length > 0, 10_000, 'the hand-off');
+      await settle(300);
+      expect(arrived()).toEqual([]);
+      expect(app.launcher.asked).toEqual([parseUrl(attempt.url)?.href]);
+    }
+  });
+});
+
+// Chromium starts no second external-scheme navigation in a tab once one has gone to the system
+// (the page does not even request it), so each of these runs on a host of its own.
+describe('other schemes', () => {
+  let own: TestHost;
+  beforeEach(async () => {
+    own = await startHost({ site });
+  });
+  afterEach(async () => {
+    await own?.close();
+  });
+
+  it.each([
+    ['tel:', '#tel', 'tel:+15550100'],
+    ['mailto:', '#mailto', 'mailto:someone@example.com'],
+  ])('hand %s links off and keep the page', async (_scheme, selector, handedOff) => {
+    const start = hostUrl(hosts.home, '/links');
+    await own.goto(start);
+    await own.driver.evaluate('window.__marker = 42');
+    await own.driver.click(selector);
+    await waitFor(() => own.launcher.opened.length > 0, 10_000, 'the hand-off');
+    expect(own.launcher.calls).toEqual([
+      { op: 'canOpen', url: handedOff },
+      { op: 'openInExternalApp', url: handedOff },
+    ]);
+    await settle(400);
+    expect(await own.driver.url()).toBe(start);
+    expect(await own.driver.evaluate('window.__marker')).toBe(42);
+  });
+
+  it('opens nothing when no application can take the URL', async () => {
+    own.launcher.openable = () => false;
+    const start = hostUrl(hosts.home, '/links');
+    await own.goto(start);
+    await own.driver.click('#tel');
+    await waitFor(() => own.launcher.asked.length > 0, 10_000, 'the question');
+    await settle(300);
+    expect(own.launcher.opened).toEqual([]);
+    expect(await own.driver.url()).toBe(start);
+  });
+});
