@@ -55,6 +55,30 @@ function requestUrl(url: string): string {
   return parsed.href;
 }
 
+/** The isolated world of the view's own page scripts. */
+const kViewWorld = '__tamzo_view';
+
+function externalLinkScript(binding: string, loadedSchemes: RegExp): string {
+  // Chromium hands a link to a scheme it cannot load (mailto:, tel:, ...) to the system itself,
+  // asking in a dialog that blocks the window; the view takes such a click over and puts the URL
+  // to the verdict instead. Bubble phase: a page that handles the click itself keeps it.
+  return `(() => {
+  const notify = globalThis[${JSON.stringify(binding)}];
+  if (typeof notify !== 'function') return;
+  delete globalThis[${JSON.stringify(binding)}];
+  if (window !== window.top) return;
+  const loaded = ${loadedSchemes.toString()};
+  addEventListener('click', (e) => {
+    if (e.defaultPrevented || e.button !== 0) return;
+    const link = e.composedPath().find((n) => n instanceof Element &&
+      (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
+    if (!link || typeof link.href !== 'string' || loaded.test(link.href)) return;
+    e.preventDefault();
+    notify(link.href);
+  });
+})();`;
+}
+
 function channelScript(name: string, binding: string): string {
   // Captures the private binding, hides it from the page and leaves one frozen object in its place.
   return `(() => {
@@ -176,7 +200,23 @@ export class ChromiumBrowserView implements BrowserView {
         void s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
     });
     this.watchFrameSession(s, true);
+    const linkBinding = randomName('__tamzo_link_');
+    s.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== linkBinding) return;
+      const context = this.contexts.get(`${s.sessionId}:${event.executionContextId}`);
+      if (context?.frameId !== this.mainFrameId) return;
+      void Promise.resolve(this.ask(event.payload)).catch(() => undefined);
+    });
     await Promise.all([
+      s
+        .send('Runtime.addBinding', { name: linkBinding, executionContextName: kViewWorld })
+        .then(() =>
+          s.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: externalLinkScript(linkBinding, kLoadedSchemes),
+            worldName: kViewWorld,
+            runImmediately: true,
+          }),
+        ),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.connection.root.send('Fetch.enable', { patterns: kDocumentPattern }),
