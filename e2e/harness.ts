@@ -2,7 +2,7 @@
  * The end-to-end bed: a local https test site under the app's real host names (and a few foreign
  * ones), and the desktop host started on it in headless Chromium.
  *
- *   const site = await startTestSite({ [hostUrl(hosts.home, '/x').slice(8)]: html(page('x')) });
+ *   const site = await startTestSite({ 'www.tamzo.app/x': html(page('x', '<p>x</p>')) });
  *   const app = await startHost({ site });               // resolves once the home page has loaded
  *   await app.goto(hostUrl(hosts.home, '/links'));       // the app's own load, waits for `load`
  *   await app.driver.click('#foreign');
