@@ -49,10 +49,12 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
 
 /** Plain Chromium: attach to its page, set the same phone viewport, navigate, await `load`. */
 /**
- * `intercept` adds only Chromium's request interception for documents (on the page's session or
- * the browser's), continuing each at once: what a hook of that kind costs by itself.
+ * `intercept` adds only Chromium's request interception for documents, continuing each at once:
+ * what a hook of that kind costs by itself, on the page's session or the browser's, or switched
+ * on for each navigation and off again when its document commits (so the page's subresources
+ * load without it).
  */
-async function startPlain(args: readonly string[], intercept?: 'page' | 'browser') {
+async function startPlain(args: readonly string[], intercept?: 'page' | 'browser' | 'untilCommit') {
   const chromium: LaunchedChromium = await launchChromium({
     headless: true,
     args,
@@ -75,7 +77,16 @@ async function startPlain(args: readonly string[], intercept?: 'page' | 'browser
     deviceScaleFactor: kPhoneViewport.deviceScaleFactor,
     mobile: true,
   });
-  if (intercept) {
+  if (intercept === 'untilCommit') {
+    page.on('Fetch.requestPaused', (event) => {
+      void page
+        .send('Fetch.continueRequest', { requestId: event.requestId })
+        .catch(() => undefined);
+    });
+    page.on('Page.frameNavigated', (event) => {
+      if (!event.frame.parentId) void page.send('Fetch.disable').catch(() => undefined);
+    });
+  } else if (intercept) {
     const session = intercept === 'page' ? page : root;
     session.on('Fetch.requestPaused', (event) => {
       void session
@@ -88,6 +99,10 @@ async function startPlain(args: readonly string[], intercept?: 'page' | 'browser
   }
   const navigate = async (url: string) => {
     const loaded = page.waitFor('Page.loadEventFired', () => true, kTimeoutMs);
+    if (intercept === 'untilCommit')
+      await page.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
+      });
     await page.send('Page.navigate', { url });
     await loaded;
   };
@@ -187,6 +202,7 @@ async function measureLoads(args: readonly string[]): Promise<void> {
     plain: (await startPlain(args)).driver,
     'plain+Fetch(page)': (await startPlain(args, 'page')).driver,
     'plain+Fetch(browser)': (await startPlain(args, 'browser')).driver,
+    'plain+Fetch(to commit)': (await startPlain(args, 'untilCommit')).driver,
   };
   const perDriver = () =>
     Object.fromEntries(Object.keys(drivers).map((name) => [name, [] as number[]]));
