@@ -85,7 +85,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       },
       (fraction) => observer.onRender?.(fraction),
     );
-    await pageHost.install();
+    // the page's set-up requests wait inside the view for the host's own set-up
+    const installed = pageHost.install();
     const observed = observeView(view, observer);
     const state = new BrowserPageState<BrowserView>({
       createBrowserView: () => observed,
@@ -95,6 +96,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
     page.state = state;
     pageHost.bind(state);
+    await Promise.all([view.ready, installed]);
 
     const pageGone = new Promise<void>((resolve) => view.session.onDetached(resolve));
     const closed = Promise.race([chromium.exited, pageGone]).then(async () => {

@@ -66,6 +66,9 @@ export class DesktopPageHost implements PageHost {
   private pending: { fraction: number | null } | undefined;
   private lastDrawn: number | null | undefined;
   private idle: Promise<void> = Promise.resolve();
+  /** The window's width in its own pixels, asked once per size. */
+  private windowWidth: number | undefined;
+  private overlayReady: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly view: ChromiumBrowserView,
@@ -76,19 +79,24 @@ export class DesktopPageHost implements PageHost {
   /** Overlay and back keys on the page and every frame; before the first load. */
   async install(): Promise<void> {
     const binding = '__tamzo_back_' + Math.random().toString(36).slice(2);
-    await this.view.session.send('DOM.enable');
-    await this.view.session.send('Overlay.enable');
-    await this.view.addFrameSetup(async (s: CdpSession) => {
+    const s = this.view.session;
+    const overlay = s.send('DOM.enable').then(() => s.send('Overlay.enable'));
+    this.overlayReady = overlay;
+    s.on('Page.frameResized', () => (this.windowWidth = undefined));
+    const keys = this.view.addFrameSetup(async (s: CdpSession) => {
       s.on('Runtime.bindingCalled', (event) => {
         if (event.name === binding && this.mounted) this.onBack();
       });
-      await s.send('Runtime.addBinding', { name: binding, executionContextName: kHostWorld });
-      await s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: backListenerScript(binding),
-        worldName: kHostWorld,
-        runImmediately: true,
-      });
+      await Promise.all([
+        s.send('Runtime.addBinding', { name: binding, executionContextName: kHostWorld }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: backListenerScript(binding),
+          worldName: kHostWorld,
+          runImmediately: true,
+        }),
+      ]);
     });
+    await Promise.all([overlay, keys]);
   }
 
   /** The state whose load fields the bar shows; draws the first frame. */
@@ -136,8 +144,13 @@ export class DesktopPageHost implements PageHost {
         const { fraction } = this.pending;
         this.pending = undefined;
         if (fraction === this.lastDrawn) continue;
-        await this.draw(fraction).catch(() => undefined);
-        this.lastDrawn = fraction;
+        try {
+          await this.draw(fraction);
+          this.lastDrawn = fraction;
+        } catch {
+          // the page went away under the overlay; the next frame draws afresh
+          this.lastDrawn = undefined;
+        }
       }
     } finally {
       this.drawing = false;
@@ -146,13 +159,17 @@ export class DesktopPageHost implements PageHost {
 
   private async draw(fraction: number | null): Promise<void> {
     const s = this.view.session;
+    await this.overlayReady;
     if (fraction === null) {
       await Promise.all([s.send('Overlay.hideHighlight'), s.send('Overlay.setShowHinge', {})]);
       return;
     }
     // overlay rectangles are placed in the window's own pixels, whatever the page's zoom
-    const { cssVisualViewport: v } = await s.send('Page.getLayoutMetrics');
-    const width = v.clientWidth * v.scale;
+    if (this.windowWidth === undefined) {
+      const { cssVisualViewport: v } = await s.send('Page.getLayoutMetrics');
+      this.windowWidth = v.clientWidth * v.scale;
+    }
+    const width = this.windowWidth;
     const height = kProgressBarHeight;
     const filled = Math.round(width * fraction);
     // the overlay keeps a single highlight, the track; the emulated hinge, drawn above it, is

@@ -105,7 +105,12 @@ function channelScript(name: string, binding: string): string {
  * a private binding behind a frozen global, so every message names the frame that sent it.
  */
 export class ChromiumBrowserView implements BrowserView {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** Settles when every operation issued so far has. */
+  private tail: Promise<unknown> = Promise.resolve();
+  /** Settles when the last operation that must see all earlier ones done (and the set-up) has. */
+  private barrier: Promise<unknown> = Promise.resolve();
+  /** The page's own set-up; operations wait for it. */
+  ready: Promise<void> = Promise.resolve();
   private callbacks: NavigationCallbacks | undefined;
   private userAgent: string | undefined;
   private scriptsDisabled = false;
@@ -163,7 +168,8 @@ export class ChromiumBrowserView implements BrowserView {
     const session = connection.session(first.sessionId);
     const view = new ChromiumBrowserView(connection, session, first.targetInfo.targetId, headless);
     taken.view = view;
-    await view.setUpPage();
+    view.ready = view.setUpPage();
+    view.addBarrier(view.ready);
     for (const event of early) if (event !== first) view.onBrowserTargetAttached(event);
     return view;
   }
@@ -207,16 +213,15 @@ export class ChromiumBrowserView implements BrowserView {
       if (context?.frameId !== this.mainFrameId) return;
       void Promise.resolve(this.ask(event.payload)).catch(() => undefined);
     });
+    // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
-      s
-        .send('Runtime.addBinding', { name: linkBinding, executionContextName: kViewWorld })
-        .then(() =>
-          s.send('Page.addScriptToEvaluateOnNewDocument', {
-            source: externalLinkScript(linkBinding, kLoadedSchemes),
-            worldName: kViewWorld,
-            runImmediately: true,
-          }),
-        ),
+      this.setUpFrameSession(s, true),
+      s.send('Runtime.addBinding', { name: linkBinding, executionContextName: kViewWorld }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: externalLinkScript(linkBinding, kLoadedSchemes),
+        worldName: kViewWorld,
+        runImmediately: true,
+      }),
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       this.connection.root.send('Fetch.enable', { patterns: kDocumentPattern }),
@@ -234,7 +239,6 @@ export class ChromiumBrowserView implements BrowserView {
         eventsEnabled: true,
       }),
     ]);
-    await this.setUpFrameSession(s, true);
   }
 
   // ---- targets -------------------------------------------------------------------------------
@@ -481,11 +485,23 @@ export class ChromiumBrowserView implements BrowserView {
 
   // ---- the port ------------------------------------------------------------------------------
 
-  /** Runs operations one after another, in the order issued; a failure ends only its own. */
-  private enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op);
-    this.queue = run.catch(() => undefined);
+  /**
+   * Carries operations out in the order issued; a failure ends only its own. A setting (`pipelined`)
+   * is sent without waiting for the settings before it, which the page's session keeps in order
+   * anyway; loads, history steps and scripts wait until everything before them has completed, so
+   * the settings are in force when a load begins.
+   */
+  private enqueue<T>(op: () => Promise<T>, pipelined = false): Promise<T> {
+    const run = (pipelined ? this.barrier : this.tail).then(op);
+    const settled = run.catch(() => undefined);
+    this.tail = Promise.all([this.tail, settled]);
+    if (!pipelined) this.barrier = settled;
     return run;
+  }
+
+  /** Work that loads, history steps and scripts wait for; settings need not. */
+  private addBarrier(work: Promise<unknown>): void {
+    this.tail = Promise.all([this.tail, work.catch(() => undefined)]);
   }
 
   setScriptsEnabled(enabled: boolean): Promise<void> {
@@ -496,7 +512,7 @@ export class ChromiumBrowserView implements BrowserView {
           s.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
         ),
       );
-    });
+    }, true);
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -508,7 +524,7 @@ export class ChromiumBrowserView implements BrowserView {
         a: ((argb >>> 24) & 0xff) / 255,
       };
       await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-    });
+    }, true);
   }
 
   setUserAgent(userAgent: string): Promise<void> {
@@ -519,7 +535,7 @@ export class ChromiumBrowserView implements BrowserView {
           this.applyUserAgent(s),
         ),
       );
-    });
+    }, true);
   }
 
   private applyUserAgent(s: CdpSession): Promise<unknown> {
@@ -546,22 +562,24 @@ export class ChromiumBrowserView implements BrowserView {
       const channel: Channel = { binding: randomName('__tamzo_'), receiver };
       this.channels.set(name, channel);
       await Promise.all([...this.frameSessions].map((s) => this.installChannel(s, name, channel)));
-    });
+    }, true);
   }
 
   private async installChannel(s: CdpSession, name: string, channel: Channel): Promise<void> {
-    await s.send('Runtime.addBinding', { name: channel.binding });
-    await s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelScript(name, channel.binding),
-      runImmediately: true,
-    });
+    await Promise.all([
+      s.send('Runtime.addBinding', { name: channel.binding }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(name, channel.binding),
+        runImmediately: true,
+      }),
+    ]);
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.enqueue(() => {
       this.callbacks = callbacks;
       return Promise.resolve();
-    });
+    }, true);
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
@@ -581,7 +599,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** Remote debugging is off already: the protocol runs over a pipe only this process holds. */
   setDebuggingEnabled(_enabled: boolean): Promise<void> {
-    return this.enqueue(() => Promise.resolve());
+    return this.enqueue(() => Promise.resolve(), true);
   }
 
   /**
@@ -589,7 +607,7 @@ export class ChromiumBrowserView implements BrowserView {
    * which is what the app asks for.
    */
   setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
-    return this.enqueue(() => Promise.resolve());
+    return this.enqueue(() => Promise.resolve(), true);
   }
 
   canGoBack(): Promise<boolean> {
@@ -632,11 +650,14 @@ export class ChromiumBrowserView implements BrowserView {
   // ---- for the host --------------------------------------------------------------------------
 
   /** Runs `setup` on the page and on every sub-frame target from now on. */
-  async addFrameSetup(setup: FrameSetup): Promise<void> {
+  addFrameSetup(setup: FrameSetup): Promise<void> {
     this.frameSetups.push(setup);
-    await Promise.all(
+    const done = Promise.all(
       [...this.frameSessions].map((s) => setup(s, s === this.session).catch(() => undefined)),
-    );
+    ).then(() => undefined);
+    // no load may begin before the setup is on the page
+    this.addBarrier(done);
+    return done;
   }
 }
 
