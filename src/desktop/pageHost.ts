@@ -2,16 +2,13 @@ import { progressBarFraction } from '../browser/progressBar';
 import { kAccentColor, kProgressBarHeight, kProgressTrackColor } from '../config/settings';
 import type { PageHost } from '../platform/pageHost';
 import type { CdpSession } from './chromium/cdp';
-import type { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+import { kHostWorld, type ChromiumBrowserView } from './chromium/ChromiumBrowserView';
 
 /** What the page host reads after each change to draw the bar. */
 export interface LoadState {
   readonly isLoading: boolean;
   readonly loadProgress: number;
 }
-
-/** The isolated world the host's own page scripts live in, out of the page's reach. */
-const kHostWorld = '__tamzo_host';
 
 function backListenerScript(binding: string): string {
   // Alt+Left, the browser-back key, Backspace outside text fields and the mouse's back button are

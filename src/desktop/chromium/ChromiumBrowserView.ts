@@ -10,7 +10,7 @@ import {
 } from '../../platform/browserView';
 import { parseUrl } from '../../platform/url';
 import type { CdpConnection, CdpSession } from './cdp';
-import { kPhoneViewport } from './launch';
+import { kPhoneViewport, kStartPages } from './launch';
 import { userAgentMetadata } from './userAgent';
 
 /** Run on the page and on every sub-frame target before it runs, e.g. to install listeners. */
@@ -55,8 +55,11 @@ function requestUrl(url: string): string {
   return parsed.href;
 }
 
-/** The isolated world of the view's own page scripts. */
-const kViewWorld = '__tamzo_view';
+/**
+ * The isolated world of the host's own page scripts (the view's and the page host's), out of the
+ * page's reach. One world for all of them: each world costs every document its own set-up.
+ */
+export const kHostWorld = '__tamzo_host';
 
 function externalLinkScript(binding: string, loadedSchemes: RegExp): string {
   // Chromium hands a link to a scheme it cannot load (mailto:, tel:, ...) to the system itself,
@@ -122,7 +125,6 @@ export class ChromiumBrowserView implements BrowserView {
   private ownLoad: OwnLoad | undefined;
   /** Windows the page opened, until their first document request has been put to the verdict. */
   private readonly popups = new Set<string>();
-  private historyReset = false;
 
   // load state, as told to the callbacks
   private phase: 'idle' | 'requested' | 'committed' = 'idle';
@@ -216,10 +218,10 @@ export class ChromiumBrowserView implements BrowserView {
     // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
       this.setUpFrameSession(s, true),
-      s.send('Runtime.addBinding', { name: linkBinding, executionContextName: kViewWorld }),
+      s.send('Runtime.addBinding', { name: linkBinding, executionContextName: kHostWorld }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: externalLinkScript(linkBinding, kLoadedSchemes),
-        worldName: kViewWorld,
+        worldName: kHostWorld,
         runImmediately: true,
       }),
       s.send('Page.enable'),
@@ -456,11 +458,6 @@ export class ChromiumBrowserView implements BrowserView {
     if (this.phase === 'idle') this.startPage(url);
     this.phase = 'committed';
     this.progress(30);
-    if (!this.historyReset && /^https?:/.test(frame.url)) {
-      // the window's start page must not count as a page to go back to
-      this.historyReset = true;
-      void this.session.send('Page.resetNavigationHistory').catch(() => {});
-    }
   }
 
   private onLifecycle(event: Protocol.Page.LifecycleEventEvent): void {
@@ -531,9 +528,7 @@ export class ChromiumBrowserView implements BrowserView {
     return this.enqueue(async () => {
       this.userAgent = userAgent;
       await Promise.all(
-        [this.session, ...this.frameSessions, ...this.workerSessions].map((s) =>
-          this.applyUserAgent(s),
-        ),
+        [...this.frameSessions, ...this.workerSessions].map((s) => this.applyUserAgent(s)),
       );
     }, true);
   }
@@ -611,16 +606,22 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.enqueue(async () => {
-      const history = await this.session.send('Page.getNavigationHistory');
-      return history.currentIndex > 0;
-    });
+    return this.enqueue(async () => (await this.previousEntry()) !== undefined);
+  }
+
+  /** The entry before the current one; the window's blank start page, first in the history, is none. */
+  private async previousEntry(): Promise<Protocol.Page.NavigationEntry | undefined> {
+    const { entries, currentIndex } = await this.session.send('Page.getNavigationHistory');
+    const start: string[] = Object.values(kStartPages);
+    const firstPage = entries.findIndex((entry) => !start.includes(entry.url));
+    return firstPage !== -1 && currentIndex - 1 >= firstPage
+      ? entries[currentIndex - 1]
+      : undefined;
   }
 
   goBack(): Promise<void> {
     return this.enqueue(async () => {
-      const history = await this.session.send('Page.getNavigationHistory');
-      const entry = history.entries[history.currentIndex - 1];
+      const entry = await this.previousEntry();
       if (!entry) return;
       let seen: () => void = () => {};
       const started = new Promise<void>((resolve) => (seen = resolve));

@@ -8,6 +8,9 @@ import { CdpConnection } from './cdp';
 /** The phone the desktop host stands in for: a Pixel 7's viewport in CSS pixels. */
 export const kPhoneViewport = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 
+/** What the window shows before the host loads anything: headless, and as the app window. */
+export const kStartPages = { headless: 'about:blank', app: 'data:text/html,' } as const;
+
 export class ChromiumNotFoundError extends Error {
   constructor() {
     super(
@@ -100,7 +103,7 @@ export function chromiumArgs(
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
   args.push(...(options.args ?? []));
   // the app window (or the headless start page) shows nothing until the host loads the home URL
-  args.push(options.headless ? 'about:blank' : '--app=data:text/html,');
+  args.push(options.headless ? kStartPages.headless : `--app=${kStartPages.app}`);
   return args;
 }
 
