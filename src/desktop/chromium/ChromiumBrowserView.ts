@@ -598,11 +598,17 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   /**
-   * Chromium decides this at launch: the host starts it with autoplay allowed without a gesture,
-   * which is what the app asks for.
+   * Chromium decides this at launch, and the host starts it with media allowed to play without a
+   * gesture, which is what the app asks for. Asking for the gesture is refused: it cannot be had.
    */
-  setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
-    return this.enqueue(() => Promise.resolve(), true);
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.enqueue(
+      () =>
+        required
+          ? Promise.reject(new Error('media playback without a gesture is fixed at launch'))
+          : Promise.resolve(),
+      true,
+    );
   }
 
   canGoBack(): Promise<boolean> {
