@@ -128,12 +128,19 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   let spawnError: Error | undefined;
   child.once('error', (error) => (spawnError = error));
   const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true });
-  void exited.then(() => {
+  // a host that exits without closing takes Chromium and its profile along
+  const removeAtExit = () => {
     try {
+      if (child.exitCode === null) child.kill('SIGKILL');
       removeProfile();
     } catch {
       // a profile left in the temp dir is harmless
     }
+  };
+  process.once('exit', removeAtExit);
+  void exited.then(() => {
+    process.removeListener('exit', removeAtExit);
+    removeAtExit();
   });
 
   const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
