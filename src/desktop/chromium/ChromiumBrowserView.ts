@@ -110,9 +110,9 @@ function channelScript(name: string, binding: string): string {
 export class ChromiumBrowserView implements BrowserView {
   /** Settles when every operation issued so far has. */
   private tail: Promise<unknown> = Promise.resolve();
-  /** Settles when the last operation that must see all earlier ones done (and the set-up) has. */
+  /** Settles when the last load, history step or script has; settings issued after wait for it. */
   private barrier: Promise<unknown> = Promise.resolve();
-  /** The page's own set-up; operations wait for it. */
+  /** The page's own set-up; loads, history steps and scripts wait for it. */
   ready: Promise<void> = Promise.resolve();
   private callbacks: NavigationCallbacks | undefined;
   private userAgent: string | undefined;
@@ -143,17 +143,19 @@ export class ChromiumBrowserView implements BrowserView {
   static async attach(connection: CdpConnection, headless: boolean): Promise<ChromiumBrowserView> {
     const root = connection.root;
     const taken: { view?: ChromiumBrowserView } = {};
+    // targets attached before the view exists, handled once it does
     const early: Protocol.Target.AttachedToTargetEvent[] = [];
-    let firstPage: (event: Protocol.Target.AttachedToTargetEvent) => void = () => {};
+    let firstPage: ((event: Protocol.Target.AttachedToTargetEvent) => void) | undefined;
     const pageSeen = new Promise<Protocol.Target.AttachedToTargetEvent>((resolve) => {
       firstPage = resolve;
     });
     root.on('Target.attachedToTarget', (event) => {
-      if (taken.view) taken.view.onBrowserTargetAttached(event);
-      else if (event.targetInfo.type === 'page' && early.length === 0) {
-        early.push(event);
+      if (taken.view) return taken.view.onBrowserTargetAttached(event);
+      early.push(event);
+      if (event.targetInfo.type === 'page' && firstPage) {
         firstPage(event);
-      } else early.push(event);
+        firstPage = undefined;
+      }
     });
     await root.send('Target.setAutoAttach', {
       autoAttach: true,
