@@ -96,7 +96,8 @@ describe('a verdict still to come', () => {
   it('on Proceed loads the URL as a new page', async () => {
     await atStart(later(NavigationVerdict.Proceed));
     await driver.click('#next');
-    await waitFor(async () => (await driver.url()) === hostUrl(hosts.home, '/view/next'));
+    await waitFor(() => events.some((e) => e.startsWith('finished ')));
+    expect(await driver.url()).toBe(hostUrl(hosts.home, '/view/next'));
     expect(events).toEqual([
       `attempt ${hostUrl(hosts.home, '/view/next')}`,
       `started ${hostUrl(hosts.home, '/view/next')}`,

@@ -38,8 +38,16 @@ function withHost(body: (app: () => TestHost) => void): void {
   body(() => app!);
 }
 
-const timed = <T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> =>
-  Promise.race([promise, new Promise<'timed out'>((ok) => setTimeout(() => ok('timed out'), ms))]);
+/** The promise's value, or 'timed out' after `ms`; the timer never outlives the answer. */
+async function timed<T>(promise: Promise<T>, ms: number): Promise<T | 'timed out'> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<'timed out'>((ok) => (timer = setTimeout(() => ok('timed out'), ms)));
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 describe('loading', () => {
   withHost((app) => {
