@@ -77,9 +77,17 @@ export class DesktopPageHost implements PageHost {
   async install(): Promise<void> {
     const binding = '__tamzo_back_' + Math.random().toString(36).slice(2);
     const s = this.view.session;
-    const overlay = s.send('DOM.enable').then(() => s.send('Overlay.enable'));
-    this.overlayReady = overlay;
     s.on('Page.frameResized', () => (this.windowWidth = undefined));
+    // Sent together (the session carries them out in order, DOM before the overlay that needs
+    // it) and done on the start page: asked during a load, the width waits for the new document's
+    // layout and holds up its load event.
+    const overlay = Promise.all([
+      s.send('DOM.enable'),
+      s.send('Overlay.enable'),
+      s.send('Page.getLayoutMetrics'),
+    ]).then(([, , { cssVisualViewport: v }]) => (this.windowWidth = v.clientWidth * v.scale));
+    this.overlayReady = overlay;
+    this.view.holdLoadsFor(overlay);
     const keys = this.view.addFrameSetup(async (s: CdpSession) => {
       s.on('Runtime.bindingCalled', (event) => {
         if (event.name === binding && this.mounted) this.onBack();
@@ -170,24 +178,26 @@ export class DesktopPageHost implements PageHost {
     const height = kProgressBarHeight;
     const filled = Math.round(width * fraction);
     // the overlay keeps a single highlight, the track; the emulated hinge, drawn above it, is
-    // the one other rectangle it offers, the filled part
-    await s.send('Overlay.highlightRect', {
-      x: 0,
-      y: 0,
-      width: Math.ceil(width),
-      height,
-      color: rgba(kProgressTrackColor),
-    });
-    await s.send(
-      'Overlay.setShowHinge',
-      filled > 0
-        ? {
-            hingeConfig: {
-              rect: { x: 0, y: 0, width: filled, height },
-              contentColor: rgba(kAccentColor),
-            },
-          }
-        : {},
-    );
+    // the one other rectangle it offers, the filled part (sent together, carried out in order)
+    await Promise.all([
+      s.send('Overlay.highlightRect', {
+        x: 0,
+        y: 0,
+        width: Math.ceil(width),
+        height,
+        color: rgba(kProgressTrackColor),
+      }),
+      s.send(
+        'Overlay.setShowHinge',
+        filled > 0
+          ? {
+              hingeConfig: {
+                rect: { x: 0, y: 0, width: filled, height },
+                contentColor: rgba(kAccentColor),
+              },
+            }
+          : {},
+      ),
+    ]);
   }
 }

@@ -658,6 +658,11 @@ export class ChromiumBrowserView implements BrowserView {
 
   // ---- for the host --------------------------------------------------------------------------
 
+  /** The host's own work on the page, e.g. the overlay's set-up: no load begins before it. */
+  holdLoadsFor(work: Promise<unknown>): void {
+    this.addBarrier(work);
+  }
+
   /** Runs `setup` on the page and on every sub-frame target from now on. */
   addFrameSetup(setup: FrameSetup): Promise<void> {
     this.frameSetups.push(setup);
