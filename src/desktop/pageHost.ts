@@ -178,26 +178,24 @@ export class DesktopPageHost implements PageHost {
     const height = kProgressBarHeight;
     const filled = Math.round(width * fraction);
     // the overlay keeps a single highlight, the track; the emulated hinge, drawn above it, is
-    // the one other rectangle it offers, the filled part (sent together, carried out in order)
-    await Promise.all([
-      s.send('Overlay.highlightRect', {
-        x: 0,
-        y: 0,
-        width: Math.ceil(width),
-        height,
-        color: rgba(kProgressTrackColor),
-      }),
-      s.send(
-        'Overlay.setShowHinge',
-        filled > 0
-          ? {
-              hingeConfig: {
-                rect: { x: 0, y: 0, width: filled, height },
-                contentColor: rgba(kAccentColor),
-              },
-            }
-          : {},
-      ),
-    ]);
+    // the one other rectangle it offers, the filled part
+    await s.send('Overlay.highlightRect', {
+      x: 0,
+      y: 0,
+      width: Math.ceil(width),
+      height,
+      color: rgba(kProgressTrackColor),
+    });
+    await s.send(
+      'Overlay.setShowHinge',
+      filled > 0
+        ? {
+            hingeConfig: {
+              rect: { x: 0, y: 0, width: filled, height },
+              contentColor: rgba(kAccentColor),
+            },
+          }
+        : {},
+    );
   }
 }
