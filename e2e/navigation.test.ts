@@ -100,6 +100,21 @@ async function expectStayed(start: string, refusedHost: string, requestsBefore: 
   expect(site.requests.slice(requestsBefore).filter((r) => r.host === refusedHost)).toEqual([]);
 }
 
+/** Clicks `selector` on the page at `path`: `target` is handed off and the page stays. */
+async function expectHandedOff(path: string, selector: string, target: string) {
+  const start = await open(path);
+  const from = app.launcher.calls.length;
+  const requests = site.requests.length;
+  await app.driver.click(selector);
+  await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
+  expect(app.launcher.calls.slice(from)).toEqual([
+    { op: 'canOpen', url: target },
+    { op: 'openInExternalApp', url: target },
+  ]);
+  await expectStayed(start, hosts.foreign, requests);
+  app.launcher.calls.length = 0;
+}
+
 describe('main-frame navigations', () => {
   it.each([
     ['an allowed link', '/links', '#same', hostUrl(hosts.home, '/page/same')],
@@ -136,19 +151,9 @@ describe('main-frame navigations', () => {
       hostUrl(hosts.foreign, '/page/redirected'),
     ],
     ['a form POST', '/form', '#post-foreign-submit', hostUrl(hosts.foreign, '/echo')],
-  ])('refuse %s and hand its parsed URL off', async (_what, path, selector, handedOff) => {
-    const start = await open(path);
-    const from = app.launcher.calls.length;
-    const requests = site.requests.length;
-    await app.driver.click(selector);
-    await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
-    expect(app.launcher.calls.slice(from)).toEqual([
-      { op: 'canOpen', url: handedOff },
-      { op: 'openInExternalApp', url: handedOff },
-    ]);
-    await expectStayed(start, hosts.foreign, requests);
-    app.launcher.calls.length = 0;
-  });
+  ])('refuse %s and hand its parsed URL off', (_what, path, selector, handedOff) =>
+    expectHandedOff(path, selector, handedOff),
+  );
 
   it('refuses a meta refresh to another domain', async () => {
     const target = hostUrl(hosts.foreign, '/page/refreshed');
@@ -184,15 +189,9 @@ describe('new windows', () => {
   it.each([
     ['target=_blank', '#blank-refused', hostUrl(hosts.foreign, '/page/blank-refused')],
     ['window.open', '#open-refused', hostUrl(hosts.foreign, '/page/opened')],
-  ])('%s to a refused URL is handed off', async (_what, selector, target) => {
-    const start = await open('/nav/links');
-    const requests = site.requests.length;
-    await app.driver.click(selector);
-    await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
-    expect(app.launcher.opened).toEqual([target]);
-    await expectStayed(start, hosts.foreign, requests);
-    app.launcher.calls.length = 0;
-  });
+  ])('%s to a refused URL is handed off', (_what, selector, target) =>
+    expectHandedOff('/nav/links', selector, target),
+  );
 });
 
 describe('sub-frames', () => {
@@ -230,16 +229,9 @@ describe('downloads', () => {
   it.each([
     ['an a[download] link', '#download-refused'],
     ['an attachment link', '#attachment-refused'],
-  ])('on a refused domain are handed off: %s', async (_what, selector) => {
-    const start = await open('/nav/links');
-    const target = hostUrl(hosts.foreign, '/download/attachment');
-    const requests = site.requests.length;
-    await app.driver.click(selector);
-    await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
-    expect(app.launcher.opened).toEqual([target]);
-    await expectStayed(start, hosts.foreign, requests);
-    app.launcher.calls.length = 0;
-  });
+  ])('on a refused domain are handed off: %s', (_what, selector) =>
+    expectHandedOff('/nav/links', selector, hostUrl(hosts.foreign, '/download/attachment')),
+  );
 });
 
 describe('the host Chromium requests is the host the policy judged', () => {
