@@ -1,19 +1,25 @@
 // expo's CLI reads this file in plain Node and compiles only this file; tsx compiles the
 // TypeScript modules it imports (the settings and the theme, which must load without React Native).
 import 'tsx/cjs';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import { appTheme } from './src/app/theme';
-import { kAppTitle } from './src/config/settings';
+import {
+  checkSettings,
+  formatProblem,
+  isReleaseBuild,
+  ownerSettings,
+  placeholderLine,
+} from './src/check/settingsCheck';
+import * as settings from './src/config/settings';
 
 /**
  * Schemes the app may hand to other apps. Android 11+ answers `Linking.canOpenURL` only for
  * intents the manifest declares it will query.
  */
 export const kQueriedSchemes = ['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'http', 'https'];
-
-/** PLACEHOLDER, iOS builds only: the reversed iOS OAuth client ID. Android needs nothing here. */
-const kIosUrlScheme = 'com.googleusercontent.apps.000000000000-placeholder';
 
 type QueryIntent = NonNullable<
   AndroidConfig.Manifest.AndroidManifest['manifest']['queries'][number]['intent']
@@ -39,24 +45,45 @@ const withViewQueries: ConfigPlugin<readonly string[]> = (config, schemes) =>
     return mod;
   });
 
+/**
+ * Stops the build with every wrong setting; placeholders are told, and stop a release build
+ * (TAMZO_RELEASE=1).
+ */
+function checkedSettings(): void {
+  const problems = checkSettings(ownerSettings(settings), {
+    release: isReleaseBuild(process.env),
+    fileExists: (path) => existsSync(join(__dirname, path)),
+  });
+  const errors = problems.filter((p) => p.severity === 'error');
+  if (errors.length > 0) {
+    throw new Error(
+      `src/config/settings.ts is not right:\n${problems.map((p) => `  ${p.severity}: ${formatProblem(p)}`).join('\n')}`,
+    );
+  }
+  const placeholders = placeholderLine(problems);
+  if (placeholders) console.warn(placeholders);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
+  checkedSettings();
   const expoConfig: ExpoConfig = {
     ...config,
-    name: kAppTitle,
+    name: settings.kAppTitle,
     slug: 'tamzo',
-    version: '1.0.0',
+    version: settings.kVersionName,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: appTheme.scaffoldBackgroundColor,
     primaryColor: appTheme.primaryColor,
     android: {
-      package: 'app.tamzo.shell', // PLACEHOLDER: the store identity of the app
+      package: settings.kPackageName,
+      versionCode: settings.kVersionCode,
     },
     plugins: [
       'expo-system-ui',
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { style: 'light' }],
-      ['@react-native-google-signin/google-signin', { iosUrlScheme: kIosUrlScheme }],
+      ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
     ],
   };
   return withViewQueries(expoConfig, kQueriedSchemes);

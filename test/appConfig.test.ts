@@ -1,7 +1,9 @@
-import { execFileSync } from 'child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'fs';
-import { tmpdir } from 'os';
+import { execFileSync, spawnSync } from 'child_process';
+import { readFileSync } from 'fs';
 import { join } from 'path';
+
+import { kAppTitle } from '../src/config/settings';
+import { copyProject, type ProjectCopy } from './projectCopy';
 
 // Generates the Android project from the app config, as a build would, into a copy of the
 // project, and reads what Android will see: the label, the theme, the colours, the manifest.
@@ -9,17 +11,17 @@ import { join } from 'path';
 const root = join(__dirname, '..');
 const offline = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
+const kProjectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'src', 'assets'];
+
+let project: ProjectCopy;
 let work: string;
 let res: (file: string) => string;
 let manifest: string;
 let config: { plugins?: unknown[]; android?: { package?: string } };
 
 beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'tamzo-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'tsconfig.json', 'src']) {
-    cpSync(join(root, entry), join(work, entry), { recursive: true });
-  }
-  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+  project = copyProject(kProjectFiles);
+  work = project.dir;
   const expo = (...args: string[]) =>
     execFileSync('npx', ['expo', ...args], {
       cwd: work,
@@ -34,9 +36,7 @@ beforeAll(() => {
   manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
 }, 180_000);
 
-afterAll(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => project?.remove());
 
 /** The text of `<tag name="name" ...>text</tag>` in an Android resource file. */
 function resource(xml: string, tag: string, name: string): string | undefined {
@@ -63,8 +63,8 @@ function darkTonalSpotSurface(seed: string): string {
 }
 
 describe('the generated Android project', () => {
-  it('labels the task "TAMZO" in recents', () => {
-    expect(resource(res('strings.xml'), 'string', 'app_name')).toBe('TAMZO');
+  it('labels the app and its task in recents with kAppTitle', () => {
+    expect(resource(res('strings.xml'), 'string', 'app_name')).toBe(kAppTitle);
     expect(manifest).toMatch(/<application [^>]*android:label="@string\/app_name"/);
   });
 
@@ -117,4 +117,28 @@ describe('the generated Android project', () => {
     ]);
     expect(manifest).not.toMatch(/google-services/);
   });
+});
+
+describe('the app config on wrong settings', () => {
+  it('stops with every wrong setting listed', () => {
+    const wrong = copyProject(kProjectFiles, {
+      kHomeUrl: "'htps://www.myshop.com/'",
+      kServerClientId: "'my-client-id'",
+      kVersionCode: '0',
+    });
+    try {
+      const run = spawnSync('npx', ['expo', 'config', '--json'], {
+        cwd: wrong.dir,
+        env: offline,
+        encoding: 'utf8',
+      });
+      expect(run.status).not.toBe(0);
+      const output = run.stdout + run.stderr;
+      for (const setting of ['kHomeUrl', 'kServerClientId', 'kVersionCode']) {
+        expect(output).toMatch(new RegExp(`error: ${setting}: .+ \\(e\\.g\\. `));
+      }
+    } finally {
+      wrong.remove();
+    }
+  }, 60_000);
 });

@@ -2,7 +2,10 @@
 //   --headless         no window
 //   --screenshot FILE  save a PNG once the home page has loaded, then quit
 //   --demo             against the built-in demo site, with its demo sign-in service
+import { ownerSettings } from '../check/settingsCheck';
+import * as settings from '../config/settings';
 import { startDesktopHost, type DesktopHost } from './host';
+import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
 import { startDemoSite } from './site/demo';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
@@ -59,8 +62,16 @@ async function run(args: Args): Promise<void> {
   }
 }
 
+// wrong settings stop the host before Chromium starts; the demo needs no real site, so its
+// placeholders go untold
+const argv = process.argv.slice(2);
+const write = (line: string) => void process.stderr.write(line);
+if (!settingsAllowStart(ownerSettings(settings), write, { quiet: argv.includes('--demo') })) {
+  process.exit(kWrongSettingsExit);
+}
+
 Promise.resolve()
-  .then(() => run(parseArgs(process.argv.slice(2))))
+  .then(() => run(parseArgs(argv)))
   .then(
     () => process.exit(0),
     (error: unknown) => {
