@@ -155,22 +155,22 @@ describe('props', () => {
 
   it('refuses a URL without a scheme at once and loads nothing', async () => {
     const { view } = shownView();
-    await expect(view.loadUrl('www.tamzo.app/', {})).rejects.toEqual(
-      new MissingSchemeError('www.tamzo.app/'),
+    await expect(view.loadUrl('www.shop.example/', {})).rejects.toEqual(
+      new MissingSchemeError('www.shop.example/'),
     );
-    await expect(view.loadUrl('www.tamzo.app/', {})).rejects.toThrow(
-      'Missing scheme in uri: www.tamzo.app/',
+    await expect(view.loadUrl('www.shop.example/', {})).rejects.toThrow(
+      'Missing scheme in uri: www.shop.example/',
     );
     expect(last().source).toBeUndefined();
   });
 
   it('makes every load a new source, even of the same URL, with its headers', async () => {
     const { view } = shownView();
-    await act(() => view.loadUrl('https://www.tamzo.app/a', { 'X-Test': '1' }));
+    await act(() => view.loadUrl('https://www.shop.example/a', { 'X-Test': '1' }));
     const first = last().source;
-    await act(() => view.loadUrl('https://www.tamzo.app/a', { 'X-Test': '1' }));
+    await act(() => view.loadUrl('https://www.shop.example/a', { 'X-Test': '1' }));
     expect(last().source).toMatchObject({
-      uri: 'https://www.tamzo.app/a',
+      uri: 'https://www.shop.example/a',
       headers: { 'X-Test': '1' },
     });
     expect(last().source).not.toEqual(first);
@@ -191,20 +191,20 @@ describe('navigation attempts', () => {
     ['a pending verdict', () => new Promise<NavigationVerdict>(() => undefined), false],
   ])('answers %s synchronously', (_name, verdict, allowed) => {
     const { events } = shownView(verdict);
-    const answer = last().onShouldStartLoadWithRequest?.({ url: 'https://www.tamzo.app/next' });
+    const answer = last().onShouldStartLoadWithRequest?.({ url: 'https://www.shop.example/next' });
     expect(answer).toBe(allowed);
-    expect(events).toEqual(['attempt https://www.tamzo.app/next']);
+    expect(events).toEqual(['attempt https://www.shop.example/next']);
   });
 
   it.each<[NavigationVerdict, string | undefined]>([
-    [NavigationVerdict.Proceed, 'https://www.tamzo.app/late'],
+    [NavigationVerdict.Proceed, 'https://www.shop.example/late'],
     [NavigationVerdict.Cancel, undefined],
   ])(
     'on a verdict that comes late (%s) has already cancelled, and loads only on Proceed',
     async (verdict, loaded) => {
       let settle: (v: NavigationVerdict) => void = () => undefined;
       shownView(() => new Promise<NavigationVerdict>((resolve) => (settle = resolve)));
-      expect(last().onShouldStartLoadWithRequest?.({ url: 'https://www.tamzo.app/late' })).toBe(
+      expect(last().onShouldStartLoadWithRequest?.({ url: 'https://www.shop.example/late' })).toBe(
         false,
       );
       await flush();
@@ -226,19 +226,19 @@ describe('navigation attempts', () => {
     [
       'Proceed loads it in the one view',
       () => NavigationVerdict.Proceed,
-      'https://www.tamzo.app/new',
+      'https://www.shop.example/new',
     ],
     ['Cancel opens nothing', () => NavigationVerdict.Cancel, undefined],
     [
       'a pending Proceed loads it in the one view',
       () => Promise.resolve(NavigationVerdict.Proceed),
-      'https://www.tamzo.app/new',
+      'https://www.shop.example/new',
     ],
   ])('puts a new window to the same decision: %s', async (_name, verdict, loaded) => {
     const { events } = shownView(verdict);
-    act(() => last().onOpenWindow({ nativeEvent: { targetUrl: 'https://www.tamzo.app/new' } }));
+    act(() => last().onOpenWindow({ nativeEvent: { targetUrl: 'https://www.shop.example/new' } }));
     await flush();
-    expect(events).toEqual(['attempt https://www.tamzo.app/new']);
+    expect(events).toEqual(['attempt https://www.shop.example/new']);
     expect(last().source?.uri).toBe(loaded);
   });
 
@@ -267,18 +267,21 @@ describe('load events', () => {
 
   it('reports a page start and a page finish once each', () => {
     const { events } = shownView();
-    last().onLoadStart({ nativeEvent: { url: 'https://www.tamzo.app/' } });
-    last().onLoad({ nativeEvent: { url: 'https://www.tamzo.app/' } });
-    expect(events).toEqual(['started https://www.tamzo.app/', 'finished https://www.tamzo.app/']);
+    last().onLoadStart({ nativeEvent: { url: 'https://www.shop.example/' } });
+    last().onLoad({ nativeEvent: { url: 'https://www.shop.example/' } });
+    expect(events).toEqual([
+      'started https://www.shop.example/',
+      'finished https://www.shop.example/',
+    ]);
   });
 
   it('answers canGoBack from the navigation state the library last reported', async () => {
     const { view } = shownView();
     await expect(view.canGoBack()).resolves.toBe(false);
-    last().onNavigationStateChange({ url: 'https://www.tamzo.app/b', canGoBack: true });
+    last().onNavigationStateChange({ url: 'https://www.shop.example/b', canGoBack: true });
     await expect(view.canGoBack()).resolves.toBe(true);
     last().onLoadProgress({
-      nativeEvent: { progress: 0.3, url: 'https://www.tamzo.app/', canGoBack: false },
+      nativeEvent: { progress: 0.3, url: 'https://www.shop.example/', canGoBack: false },
     });
     await expect(view.canGoBack()).resolves.toBe(false);
   });
@@ -305,7 +308,7 @@ describe('commands', () => {
     const calls: string[] = [];
     view.attach({ goBack: () => calls.push('goBack'), injectJavaScript: (s) => calls.push(s) });
     view.committed(view.getVersion());
-    void view.loadUrl('https://www.tamzo.app/x', {});
+    void view.loadUrl('https://www.shop.example/x', {});
     const script = view.evaluateScript('after the load');
     const back = view.goBack();
     await new Promise((resolve) => setImmediate(resolve));
@@ -341,19 +344,19 @@ describe('message channels', () => {
     const { view, got, post } = channelView();
     await act(() => view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])));
     await act(() => view.addMessageChannel('Other', (m) => void got.push(['Other', m])));
-    last().onLoadStart({ nativeEvent: { url: 'https://www.tamzo.app/page?q=1' } });
-    last().onNavigationStateChange({ url: 'https://www.tamzo.app/page?q=1', canGoBack: false });
-    post(envelope('NativeAuth', ' signin '), 'https://www.tamzo.app'); // WEB_MESSAGE_LISTENER: origin
-    post(envelope('Other', 'x'), 'https://www.tamzo.app/page?q=1'); // older web views: page URL
+    last().onLoadStart({ nativeEvent: { url: 'https://www.shop.example/page?q=1' } });
+    last().onNavigationStateChange({ url: 'https://www.shop.example/page?q=1', canGoBack: false });
+    post(envelope('NativeAuth', ' signin '), 'https://www.shop.example'); // WEB_MESSAGE_LISTENER: origin
+    post(envelope('Other', 'x'), 'https://www.shop.example/page?q=1'); // older web views: page URL
     post(envelope('NativeAuth', 'signin'), 'https://ads.example'); // a cross-origin sub-frame
     post(envelope('NativeAuth', 'signin'), 'null');
-    post(envelope('Missing', 'x'), 'https://www.tamzo.app');
-    post('signin', 'https://www.tamzo.app');
-    post(JSON.stringify({ channel: 'NativeAuth', text: 5 }), 'https://www.tamzo.app');
-    post('null', 'https://www.tamzo.app');
+    post(envelope('Missing', 'x'), 'https://www.shop.example');
+    post('signin', 'https://www.shop.example');
+    post(JSON.stringify({ channel: 'NativeAuth', text: 5 }), 'https://www.shop.example');
+    post('null', 'https://www.shop.example');
     expect(got).toEqual([
-      ['NativeAuth', { text: ' signin ', origin: 'https://www.tamzo.app', isMainFrame: true }],
-      ['Other', { text: 'x', origin: 'https://www.tamzo.app', isMainFrame: true }],
+      ['NativeAuth', { text: ' signin ', origin: 'https://www.shop.example', isMainFrame: true }],
+      ['Other', { text: 'x', origin: 'https://www.shop.example', isMainFrame: true }],
       ['NativeAuth', { text: 'signin', origin: 'https://ads.example', isMainFrame: false }],
       ['NativeAuth', { text: 'signin', origin: 'null', isMainFrame: false }],
     ]);
@@ -366,7 +369,7 @@ describe('message channels', () => {
     const second = jest.fn();
     await act(() => view.addMessageChannel('NativeAuth', first));
     await act(() => view.addMessageChannel('NativeAuth', second));
-    post(envelope('NativeAuth', 'signout'), 'https://www.tamzo.app');
+    post(envelope('NativeAuth', 'signout'), 'https://www.shop.example');
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
     expect(last().injectedJavaScript).toBe(channelScript(['NativeAuth']));
@@ -379,9 +382,9 @@ describe('message channels', () => {
         throw new Error('receiver failed');
       }),
     );
-    expect(() => post(envelope('NativeAuth', 'a'), 'https://www.tamzo.app')).not.toThrow();
+    expect(() => post(envelope('NativeAuth', 'a'), 'https://www.shop.example')).not.toThrow();
     await act(() => view.addMessageChannel('NativeAuth', () => Promise.reject(new Error('later'))));
-    expect(() => post(envelope('NativeAuth', 'a'), 'https://www.tamzo.app')).not.toThrow();
+    expect(() => post(envelope('NativeAuth', 'a'), 'https://www.shop.example')).not.toThrow();
   });
 
   it('gives the page a frozen object per channel that posts the envelope once per call', () => {

@@ -2,7 +2,13 @@ import { execFileSync, spawnSync } from 'child_process';
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { kAppTitle } from '../src/config/settings';
+import {
+  kAppTitle,
+  kIosUrlScheme,
+  kPackageName,
+  kVersionCode,
+  kVersionName,
+} from '../src/config/settings';
 import { copyProject, type ProjectCopy } from './projectCopy';
 
 // Generates the Android project from the app config, as a build would, into a copy of the
@@ -17,6 +23,7 @@ let project: ProjectCopy;
 let work: string;
 let res: (file: string) => string;
 let manifest: string;
+let gradle: string;
 let config: { plugins?: unknown[]; android?: { package?: string } };
 
 beforeAll(() => {
@@ -34,6 +41,7 @@ beforeAll(() => {
   const main = join(work, 'android', 'app', 'src', 'main');
   res = (file) => readFileSync(join(main, 'res', 'values', file), 'utf8');
   manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  gradle = readFileSync(join(work, 'android', 'app', 'build.gradle'), 'utf8');
 }, 180_000);
 
 afterAll(() => project?.remove());
@@ -66,6 +74,14 @@ describe('the generated Android project', () => {
   it('labels the app and its task in recents with kAppTitle', () => {
     expect(resource(res('strings.xml'), 'string', 'app_name')).toBe(kAppTitle);
     expect(manifest).toMatch(/<application [^>]*android:label="@string\/app_name"/);
+  });
+
+  it('builds the package kPackageName, version kVersionName, code kVersionCode', () => {
+    const defaultConfig = /defaultConfig \{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? '';
+    expect(defaultConfig).toContain(`applicationId '${kPackageName}'\n`);
+    expect(defaultConfig).toContain(`versionCode ${kVersionCode}\n`);
+    expect(defaultConfig).toContain(`versionName ${JSON.stringify(kVersionName)}\n`);
+    expect(gradle).toContain(`namespace '${kPackageName}'\n`);
   });
 
   it('forces dark mode, whatever the device is set to', () => {
@@ -113,7 +129,7 @@ describe('the generated Android project', () => {
   it('uses the Google sign-in plugin without Firebase', () => {
     expect(config.plugins).toContainEqual([
       '@react-native-google-signin/google-signin',
-      { iosUrlScheme: expect.stringMatching(/^com\.googleusercontent\.apps\./) as unknown },
+      { iosUrlScheme: kIosUrlScheme },
     ]);
     expect(manifest).not.toMatch(/google-services/);
   });

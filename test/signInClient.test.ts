@@ -1,5 +1,5 @@
 import { onBridgeMessage } from '../src/bridge/bridge';
-import { kServerClientId } from '../src/config/settings';
+import { kHomeUrl, kServerClientId } from '../src/config/settings';
 import { SignInServiceError } from '../src/platform/googleSignInService';
 import { NativeAccount, SignInClient, SignInStateError } from '../src/platform/signInClient';
 import {
@@ -188,7 +188,7 @@ describe('flows over the client', () => {
     const service = new FakeGoogleSignInService();
     const page = new RecordingBridgePage(service);
     const post = (text: string) =>
-      onBridgeMessage(page, { text, origin: 'https://www.tamzo.app', isMainFrame: true });
+      onBridgeMessage(page, { text, origin: new URL(kHomeUrl).origin, isMainFrame: true });
     return { service, page, post };
   }
   const result = (extra: Record<string, unknown> = {}) => [
