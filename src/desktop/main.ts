@@ -1,9 +1,11 @@
 // `npm start`: the app in a phone-sized Chromium window, until the window is closed.
 //   --headless         no window
-//   --screenshot FILE  save a PNG once the home page has loaded, then quit
+//   --screenshot FILE  save a PNG once the home page has loaded, then quit; exits 1 without one
+//                      when the home page fails or takes longer than 30 s
 //   --demo             against the built-in demo site, with its demo sign-in service
 import { ownerSettings } from '../check/settingsCheck';
 import * as settings from '../config/settings';
+import { homeFailureLine, kHomeLoadTimeLimitMs, loadFailure } from './homeLoad';
 import { startDesktopHost, type DesktopHost } from './host';
 import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
@@ -49,11 +51,30 @@ async function run(args: Args): Promise<void> {
     const stop = () => void host?.close();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    const driver = host.driver;
+    // null once the home page has loaded, else what went wrong
+    const failure = loaded.then(() => loadFailure(driver));
     if (args.screenshot) {
-      await Promise.race([loaded, host.closed]);
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([
+        failure,
+        host.closed.then(() => 'the window was closed first'),
+        new Promise<string>((resolve) => {
+          timer = setTimeout(
+            resolve,
+            kHomeLoadTimeLimitMs,
+            `no load within ${kHomeLoadTimeLimitMs / 1000} s`,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
+      if (outcome !== null) throw new Error(homeFailureLine(outcome));
       await host.driver.screenshot(args.screenshot);
       await host.close();
     } else {
+      void failure.then(
+        (outcome) => outcome !== null && process.stderr.write(homeFailureLine(outcome) + '\n'),
+        () => undefined,
+      );
       await host.closed;
     }
   } finally {
