@@ -75,12 +75,30 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: appTheme.scaffoldBackgroundColor,
     primaryColor: appTheme.primaryColor,
+    // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
+    // from it without the background colour, and the mark has a transparent background.
     android: {
       package: settings.kPackageName,
       versionCode: settings.kVersionCode,
+      adaptiveIcon: {
+        foregroundImage: settings.kIconSource,
+        // the mark's opaque shape alone: Android 13+ tints it for themed icons
+        monochromeImage: settings.kIconSource,
+        backgroundColor: appTheme.scaffoldBackgroundColor,
+      },
     },
     plugins: [
       'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          image: settings.kIconSource,
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: appTheme.scaffoldBackgroundColor,
+          dark: { image: settings.kIconSource, backgroundColor: appTheme.scaffoldBackgroundColor },
+        },
+      ],
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { style: 'light' }],
       ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],

@@ -1,14 +1,16 @@
 import { execFileSync, spawnSync } from 'child_process';
-import { readFileSync } from 'fs';
+import { existsSync, readFileSync } from 'fs';
 import { join } from 'path';
 
 import {
   kAppTitle,
+  kBackgroundColor,
   kIosUrlScheme,
   kPackageName,
   kVersionCode,
   kVersionName,
 } from '../src/config/settings';
+import { hexFromArgb } from '../src/platform/color';
 import { copyProject, type ProjectCopy } from './projectCopy';
 
 // Generates the Android project from the app config, as a build would, into a copy of the
@@ -21,7 +23,8 @@ const kProjectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'src', 
 
 let project: ProjectCopy;
 let work: string;
-let res: (file: string) => string;
+let resDir: string;
+let res: (file: string, folder?: string) => string;
 let manifest: string;
 let gradle: string;
 let config: { plugins?: unknown[]; android?: { package?: string } };
@@ -39,7 +42,8 @@ beforeAll(() => {
   expo('prebuild', '--platform', 'android', '--no-install');
   config = JSON.parse(expo('config', '--json')) as typeof config;
   const main = join(work, 'android', 'app', 'src', 'main');
-  res = (file) => readFileSync(join(main, 'res', 'values', file), 'utf8');
+  resDir = join(main, 'res');
+  res = (file, folder = 'values') => readFileSync(join(resDir, folder, file), 'utf8');
   manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
   gradle = readFileSync(join(work, 'android', 'app', 'build.gradle'), 'utf8');
 }, 180_000);
@@ -52,11 +56,36 @@ function resource(xml: string, tag: string, name: string): string | undefined {
   return match?.[1];
 }
 
-function appTheme(): string {
-  const match = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(res('styles.xml'));
-  if (!match?.[1]) throw new Error('no AppTheme');
+function appTheme(name = 'AppTheme'): string {
+  const match = new RegExp(`<style name="${name}"[^>]*>([\\s\\S]*?)</style>`).exec(
+    res('styles.xml'),
+  );
+  if (!match?.[1]) throw new Error('no ' + name);
   return match[1];
 }
+
+/** Width and height of a PNG or WebP file (Expo writes either, whatever the name says). */
+function imageSize(file: string): [number, number] {
+  const b = readFileSync(file);
+  if (b.readUInt32BE(0) === 0x89504e47) return [b.readUInt32BE(16), b.readUInt32BE(20)];
+  if (b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WEBP')
+    throw new Error('neither PNG nor WebP: ' + file);
+  const chunk = b.toString('ascii', 12, 16);
+  if (chunk === 'VP8X') return [b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1];
+  if (chunk === 'VP8L') {
+    const bits = b.readUInt32LE(21);
+    return [(bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1];
+  }
+  return [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
+}
+
+const kDensities: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 
 /** The dark tonal-spot surface of the seed, computed here with the library on its own. */
 function darkTonalSpotSurface(seed: string): string {
@@ -125,6 +154,49 @@ describe('the generated Android project', () => {
       expect(viewIntents.some((i) => i.includes(`android:scheme="${scheme}"`))).toBe(true);
     },
   );
+
+  it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {
+    const sizes = kDensities.flatMap(([density, scale]) =>
+      ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome'].map(
+        (name) => {
+          const file = join(resDir, `mipmap-${density}`, `${name}.webp`);
+          const side = (name.endsWith('ground') || name.endsWith('chrome') ? 108 : 48) * scale;
+          return [density, name, existsSync(file) ? imageSize(file) : null, [side, side]];
+        },
+      ),
+    );
+    for (const [density, name, size, expected] of sizes) {
+      expect([density, name, size]).toEqual([density, name, expected]);
+    }
+    const adaptive = res('ic_launcher.xml', 'mipmap-anydpi-v26');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(resource(res('colors.xml'), 'color', 'iconBackground')).toBe(
+      hexFromArgb(kBackgroundColor),
+    );
+    expect(manifest).toMatch(/<application [^>]*android:icon="@mipmap\/ic_launcher"/);
+    expect(manifest).toMatch(/<application [^>]*android:roundIcon="@mipmap\/ic_launcher_round"/);
+  });
+
+  it('starts on a #0C0C0C splash with the mark, in light and dark mode', () => {
+    const background = hexFromArgb(kBackgroundColor);
+    expect(resource(res('colors.xml'), 'color', 'splashscreen_background')).toBe(background);
+    expect(resource(res('colors.xml', 'values-night'), 'color', 'splashscreen_background')).toBe(
+      background,
+    );
+    const splash = appTheme('Theme.App.SplashScreen');
+    expect(resource(splash, 'item', 'windowSplashScreenBackground')).toBe(
+      '@color/splashscreen_background',
+    );
+    expect(resource(splash, 'item', 'windowSplashScreenAnimatedIcon')).toBe(
+      '@drawable/splashscreen_logo',
+    );
+    for (const [density] of kDensities) {
+      expect(existsSync(join(resDir, `drawable-${density}`, 'splashscreen_logo.png'))).toBe(true);
+    }
+    expect(manifest).toMatch(/<activity [^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+  });
 
   it('uses the Google sign-in plugin without Firebase', () => {
     expect(config.plugins).toContainEqual([
