@@ -12,6 +12,7 @@ import {
   isReleaseBuild,
   ownerSettings,
   placeholderLine,
+  releasePlaceholders,
 } from './src/check/settingsCheck';
 import * as settings from './src/config/settings';
 
@@ -102,6 +103,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { style: 'light' }],
       ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
+      ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
     ],
   };
   return withViewQueries(expoConfig, kQueriedSchemes);

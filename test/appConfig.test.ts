@@ -10,6 +10,9 @@ import {
   kVersionCode,
   kVersionName,
 } from '../src/config/settings';
+import { kUploadKeyNames, releaseSignedGradle } from '../plugins/withReleaseSigning';
+import { ownerSettings, releasePlaceholders } from '../src/check/settingsCheck';
+import * as settings from '../src/config/settings';
 import { hexFromArgb } from '../src/platform/color';
 import { copyProject, type ProjectCopy } from './projectCopy';
 
@@ -19,7 +22,14 @@ import { copyProject, type ProjectCopy } from './projectCopy';
 const root = join(__dirname, '..');
 const offline = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
-const kProjectFiles = ['package.json', 'app.config.ts', 'tsconfig.json', 'src', 'assets'];
+const kProjectFiles = [
+  'package.json',
+  'app.config.ts',
+  'tsconfig.json',
+  'src',
+  'assets',
+  'plugins',
+];
 
 let project: ProjectCopy;
 let work: string;
@@ -111,6 +121,40 @@ describe('the generated Android project', () => {
     expect(defaultConfig).toContain(`versionCode ${kVersionCode}\n`);
     expect(defaultConfig).toContain(`versionName ${JSON.stringify(kVersionName)}\n`);
     expect(gradle).toContain(`namespace '${kPackageName}'\n`);
+  });
+
+  it("signs the release variant with the owner's upload key, never the debug key", () => {
+    const block = (name: string, text: string) =>
+      new RegExp(`\\n {8}${name} \\{\\n([\\s\\S]*?)\\n {8}\\}`).exec(text)?.[1] ?? '';
+    const buildTypes = /\n {4}buildTypes \{([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    const signingConfigs = /\n {4}signingConfigs \{([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    expect(block('release', buildTypes)).toMatch(/^ {12}signingConfig signingConfigs\.release$/m);
+    expect(block('release', buildTypes)).not.toContain('signingConfigs.debug');
+    const release = block('release', signingConfigs);
+    for (const [field, name] of [
+      ['storeFile file(', 'TAMZO_UPLOAD_STORE_FILE'],
+      ['storePassword ', 'TAMZO_UPLOAD_STORE_PASSWORD'],
+      ['keyAlias ', 'TAMZO_UPLOAD_KEY_ALIAS'],
+      ['keyPassword ', 'TAMZO_UPLOAD_KEY_PASSWORD'],
+    ] as const) {
+      expect(release).toContain(`${field}tamzoUploadKey.${name}`);
+    }
+    // each name from a Gradle property, else the environment
+    expect(gradle).toContain(`[${kUploadKeyNames.map((n) => `'${n}'`).join(', ')}]`);
+    expect(gradle).toContain('[(name): findProperty(name) ?: System.getenv(name)]');
+  });
+
+  it('stops a release build without the upload key, or with placeholders, before it builds', () => {
+    const check = /tasks\.matching \{ it\.name == 'preReleaseBuild' \}[\s\S]*$/.exec(gradle)?.[0];
+    expect(check).toMatch(
+      /if \(tamzoUploadKeyMissing && !System\.getenv\('EAS_BUILD'\)\) \{\n\s+throw new GradleException\(/,
+    );
+    expect(check).toMatch(/if \(tamzoPlaceholders\) \{\n\s+throw new GradleException\(/);
+    expect(check).toContain('Release builds are never signed with the debug key.');
+    const placeholders = releasePlaceholders(ownerSettings(settings));
+    expect(gradle).toContain(
+      `def tamzoPlaceholders = [${placeholders.map((n) => `'${n}'`).join(', ')}]\n`,
+    );
   });
 
   it('forces dark mode, whatever the device is set to', () => {
@@ -229,4 +273,16 @@ describe('the app config on wrong settings', () => {
       wrong.remove();
     }
   }, 60_000);
+});
+
+describe('releaseSignedGradle', () => {
+  it('refuses a build.gradle it does not know, rather than leave the debug key', () => {
+    expect(() => releaseSignedGradle('android {\n}\n', [])).toThrow(/debug key/);
+  });
+
+  it('changes a build.gradle once', () => {
+    const once = releaseSignedGradle(gradle, []);
+    expect(once).toBe(gradle.includes('tamzoUploadKey') ? gradle : once);
+    expect(releaseSignedGradle(once, [])).toBe(once);
+  });
 });

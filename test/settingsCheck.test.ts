@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
@@ -261,4 +261,14 @@ describe('isReleaseBuild', () => {
     [{ TAMZO_RELEASE: '0' }, false],
     [{ NODE_ENV: 'production' }, false],
   ])('%j: %s', (env, release) => expect(isReleaseBuild(env)).toBe(release));
+
+  it("is what eas.json's production profile makes, and not its development or preview ones", () => {
+    type Profile = { env?: Record<string, string> };
+    const eas = JSON.parse(readFileSync(join(__dirname, '..', 'eas.json'), 'utf8')) as {
+      build: Record<string, Profile>;
+    };
+    const release = (name: string) => isReleaseBuild(eas.build[name]?.env ?? {});
+    expect(Object.keys(eas.build)).toEqual(['development', 'preview', 'production']);
+    expect(['development', 'preview', 'production'].map(release)).toEqual([false, false, true]);
+  });
 });

@@ -267,6 +267,13 @@ export function formatProblem(problem: SettingsProblem): string {
   return `${problem.setting}: ${problem.problem} (e.g. ${problem.example})`;
 }
 
+/** The settings still at their placeholders that stop an Android release build. */
+export function releasePlaceholders(settings: OwnerSettings): SettingName[] {
+  return (Object.keys(kPlaceholders) as SettingName[]).filter(
+    (name) => !kIosOnly.includes(name) && settings[name] === kPlaceholders[name],
+  );
+}
+
 /** One line naming the settings still at their placeholders, or null when none is. */
 export function placeholderLine(problems: readonly SettingsProblem[]): string | null {
   const names = problems.filter((p) => p.severity === 'warning').map((p) => p.setting);
