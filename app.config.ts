@@ -1,5 +1,7 @@
 // expo's CLI reads this file in plain Node and compiles only this file; tsx compiles the
-// TypeScript modules it imports (the settings and the theme, which must load without React Native).
+// TypeScript modules it imports (the settings, their checker, the theme and the config plugins in
+// plugins/, which must load without React Native). Everything an owner sets comes from
+// src/config/settings.ts.
 import 'tsx/cjs';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 // Every setting of the app, fixed at build time. A site owner edits this file (and only this
 // file) to point the shell at their own site; the values marked PLACEHOLDER must be replaced.
 // `npm run check` tells what is wrong with them; prebuild and the desktop host run the same check.
-// The owner's settings are typed as plain strings and numbers: code must not depend on their values.
+// The owner's settings are typed as plain strings and numbers: no code may rely on their values.
 
 /** Title of the app shell: the name under the icon and the task label in recents. */
 export const kAppTitle: string = 'TAMZO';
@@ -41,7 +41,7 @@ export const kSystemBarStyle = {
   navigationBarIconBrightness: 'light',
 } as const;
 
-/** PLACEHOLDER: the site's start page, an absolute https URL whose host falls under `kSiteDomain`. */
+/** PLACEHOLDER: the site's start page, an absolute https URL whose host is under a site domain. */
 export const kHomeUrl: string = 'https://www.tamzo.app/';
 
 /** The whole user-agent text of the web view; nothing is added to it. */
@@ -65,7 +65,7 @@ export const kSiteDomains: readonly string[] = [kSiteDomain, kSecondSiteDomain].
   (domain) => domain !== '',
 );
 
-/** PLACEHOLDER: the domain of the site's payment service. */
+/** The domain of the site's payment service: keep it only if it is yours. */
 export const kPaymentDomain: string = 'stripe.com';
 
 /**

@@ -52,8 +52,9 @@ async function run(args: Args): Promise<void> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     const driver = host.driver;
-    // null once the home page has loaded, else what went wrong
-    const failure = loaded.then(() => loadFailure(driver));
+    // null once the home page has loaded, else what went wrong; a page that cannot be read (it
+    // has moved on already) did load
+    const failure = loaded.then(() => loadFailure(driver)).catch(() => null);
     if (args.screenshot) {
       let timer: NodeJS.Timeout | undefined;
       const outcome = await Promise.race([
@@ -63,7 +64,7 @@ async function run(args: Args): Promise<void> {
           timer = setTimeout(
             resolve,
             kHomeLoadTimeLimitMs,
-            `no load within ${kHomeLoadTimeLimitMs / 1000} s`,
+            `still loading after ${kHomeLoadTimeLimitMs / 1000} s`,
           );
         }),
       ]).finally(() => clearTimeout(timer));
@@ -73,7 +74,6 @@ async function run(args: Args): Promise<void> {
     } else {
       void failure.then(
         (outcome) => outcome !== null && process.stderr.write(homeFailureLine(outcome) + '\n'),
-        () => undefined,
       );
       await host.closed;
     }
