@@ -3,7 +3,7 @@
 // plugins/, which must load without React Native). Everything an owner sets comes from
 // src/config/settings.ts.
 import 'tsx/cjs';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
@@ -55,7 +55,10 @@ const withViewQueries: ConfigPlugin<readonly string[]> = (config, schemes) =>
 function checkedSettings(): void {
   const problems = checkSettings(ownerSettings(settings), {
     release: isReleaseBuild(process.env),
-    fileExists: (path) => existsSync(join(__dirname, path)),
+    readFile: (path) => {
+      const file = join(__dirname, path);
+      return existsSync(file) ? readFileSync(file) : null;
+    },
   });
   const errors = problems.filter((p) => p.severity === 'error');
   if (errors.length > 0) {

@@ -174,15 +174,35 @@ describe('checkSettings', () => {
     }
   });
 
-  it('looks for the icon only when asked to, relative to the project', () => {
+  /** A PNG header of the given size: all the checker reads. */
+  const png = (width: number, height: number) => {
+    const bytes = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(bytes);
+    bytes.write('IHDR', 12, 'ascii');
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    return bytes;
+  };
+
+  it.each<[string, Uint8Array | null, RegExp | null]>([
+    ['a square PNG of 1024 px', png(1024, 1024), null],
+    ['a square PNG of 512 px', png(512, 512), null],
+    ['no file', null, /does not exist/],
+    [
+      'a JPEG named .png',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(40).fill(0)]),
+      /not a PNG/,
+    ],
+    ['a PNG that is not square', png(1024, 768), /1024 × 768; it must be square/],
+    ['a PNG too small', png(256, 256), /at least 512 px/],
+  ])('reads the icon, when asked to: %s', (_what, bytes, problem) => {
     const asked: string[] = [];
-    const fileExists = (path: string) => (asked.push(path), false);
-    expect(errorsOf(kRight)).toEqual([]);
-    const errors = errorsOf(kRight, { release: false, fileExists });
+    const readFile = (path: string) => (asked.push(path), bytes);
+    const errors = errorsOf(kRight, { release: false, readFile }).map(formatProblem);
     expect(asked).toEqual([kRight.kIconSource]);
-    expect(errors.map(formatProblem)).toEqual([
-      expect.stringMatching(/^kIconSource: .*does not exist/),
-    ]);
+    if (problem === null) expect(errors).toEqual([]);
+    else expect(errors).toEqual([expect.stringMatching(problem)]);
+    expect(errors.every((e) => e.startsWith('kIconSource: '))).toBe(true);
   });
 
   it.each(Object.entries(kPlaceholders) as [SettingName, string][])(
@@ -231,17 +251,20 @@ describe('domainProblem', () => {
 
 describe('the settings in use', () => {
   const inUse = ownerSettings(settings);
-  const fileExists = (path: string) => existsSync(join(__dirname, '..', path));
+  const readFile = (path: string) => {
+    const file = join(__dirname, '..', path);
+    return existsSync(file) ? readFileSync(file) : null;
+  };
 
   it('have no error while developing', () => {
-    expect(errorsOf(inUse, { release: false, fileExists }).map(formatProblem)).toEqual([]);
+    expect(errorsOf(inUse, { release: false, readFile }).map(formatProblem)).toEqual([]);
   });
 
   it('stop a release build exactly when a setting is still at its placeholder', () => {
     const atPlaceholder = (Object.keys(kPlaceholders) as SettingName[]).filter(
       (name) => inUse[name] === kPlaceholders[name] && name !== 'kIosUrlScheme',
     );
-    const errors = errorsOf(inUse, { release: true, fileExists });
+    const errors = errorsOf(inUse, { release: true, readFile });
     expect(errors.map((e) => e.setting)).toEqual(atPlaceholder);
   });
 

@@ -1,7 +1,7 @@
 // `npm run check [-- --release]`: the check of the owner's settings, on its own. Exits 1 when a
 // setting is wrong; placeholders are warnings unless this is a release (--release or
 // TAMZO_RELEASE=1).
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as settings from '../config/settings';
 import { checkSettings, formatProblem, isReleaseBuild, ownerSettings } from './settingsCheck';
@@ -10,7 +10,7 @@ const root = join(__dirname, '..', '..');
 const release = process.argv.includes('--release') || isReleaseBuild(process.env);
 const problems = checkSettings(ownerSettings(settings), {
   release,
-  fileExists: (path) => existsSync(join(root, path)),
+  readFile: (path) => (existsSync(join(root, path)) ? readFileSync(join(root, path)) : null),
 });
 for (const problem of problems) {
   process.stderr.write(`${problem.severity}: ${formatProblem(problem)}\n`);

@@ -35,8 +35,11 @@ export interface SettingsProblem {
 export interface CheckOptions {
   /** A release build: placeholders are errors rather than warnings. */
   readonly release: boolean;
-  /** Whether a file exists, relative to the project root; without it files are not looked for. */
-  readonly fileExists?: (path: string) => boolean;
+  /**
+   * The bytes of a file relative to the project root, null when there is none; without it files
+   * are not looked at.
+   */
+  readonly readFile?: (path: string) => Uint8Array | null;
 }
 
 /**
@@ -97,6 +100,18 @@ const kJavaKeywords = new Set(
   ).split(' '),
 );
 
+/** The launcher's largest icon is 192 px and its adaptive layers 432 px; the store's is 512. */
+const kMinIconSide = 512;
+
+/** Width and height from a PNG's header, or null when the bytes are no PNG. */
+export function pngSize(bytes: Uint8Array): [number, number] | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(12) !== 0x49484452) return null; // IHDR
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
 type Finding = string | null | undefined;
 
 interface Rule {
@@ -151,11 +166,21 @@ const kRules: readonly Rule[] = [
   {
     setting: 'kIconSource',
     example: "'assets/icon.png'",
-    find: ({ kIconSource: path }, { fileExists }) => {
+    find: ({ kIconSource: path }, { readFile }) => {
       if (!/\.png$/i.test(path)) return [`'${path}' is not a .png file`];
       if (path.startsWith('/') || path.split(/[/\\]/).includes('..'))
         return [`'${path}' is not a path inside the project`];
-      return [fileExists && !fileExists(path) ? `'${path}' does not exist` : null];
+      if (!readFile) return [];
+      const bytes = readFile(path);
+      if (bytes === null) return [`'${path}' does not exist`];
+      const size = pngSize(bytes);
+      if (size === null) return [`'${path}' is not a PNG image`];
+      const [width, height] = size;
+      return width !== height || width < kMinIconSide
+        ? [
+            `'${path}' is ${width} × ${height}; it must be square, at least ${kMinIconSide} px a side`,
+          ]
+        : [];
     },
   },
   {

@@ -2,7 +2,6 @@ import {
   checkSettings,
   formatProblem,
   placeholderLine,
-  type CheckOptions,
   type OwnerSettings,
 } from '../check/settingsCheck';
 
@@ -16,9 +15,10 @@ export const kWrongSettingsExit = 2;
 export function settingsAllowStart(
   settings: OwnerSettings,
   write: (line: string) => void,
-  options: Pick<CheckOptions, 'fileExists'> & { quiet?: boolean } = {},
+  options: { quiet?: boolean } = {},
 ): boolean {
-  const problems = checkSettings(settings, { release: false, fileExists: options.fileExists });
+  // the desktop host shows no icon, so files are not looked at
+  const problems = checkSettings(settings, { release: false });
   const errors = problems.filter((p) => p.severity === 'error');
   if (errors.length > 0) {
     write(`src/config/settings.ts is not right; the host does not start:\n`);
