@@ -280,9 +280,21 @@ describe('releaseSignedGradle', () => {
     expect(() => releaseSignedGradle('android {\n}\n', [])).toThrow(/debug key/);
   });
 
-  it('changes a build.gradle once', () => {
-    const once = releaseSignedGradle(gradle, []);
-    expect(once).toBe(gradle.includes('tamzoUploadKey') ? gradle : once);
-    expect(releaseSignedGradle(once, [])).toBe(once);
+  it("changes Expo's template once: release signing only, the debug key left to debug builds", () => {
+    const template = execFileSync(
+      'tar',
+      [
+        '-xzOf',
+        join(root, 'node_modules', 'expo', 'template.tgz'),
+        'package/android/app/build.gradle',
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(template).toMatch(/release \{[^}]*signingConfig signingConfigs\.debug/);
+    const once = releaseSignedGradle(template, ['kHomeUrl']);
+    expect(once).not.toMatch(/release \{[^}]*signingConfig signingConfigs\.debug/);
+    expect(once).toMatch(/ {8}debug \{\n {12}signingConfig signingConfigs\.debug\n/);
+    expect(once).toContain("def tamzoPlaceholders = ['kHomeUrl']\n");
+    expect(releaseSignedGradle(once, ['kHomeUrl'])).toBe(once);
   });
 });
