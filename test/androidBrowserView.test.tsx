@@ -429,6 +429,7 @@ describe('a gone renderer', () => {
     expect(last().messagingModuleName).not.toBe(before);
     expect(last().source).toMatchObject({ uri: page('/b?step=2'), method: 'GET', headers: {} });
     expect(events).toEqual([]);
+    await expect(view.canGoBack()).resolves.toBe(false);
     // the fresh view is the one commands reach
     await act(() => view.evaluateScript('1'));
     expect(record.commands).toEqual([['injectJavaScript', '1', record.renders.length]]);

@@ -331,8 +331,9 @@ export class AndroidBrowserView implements BrowserView {
   // --- the library's events ---
 
   /**
-   * Answers at once: the library waits 250 ms for this answer on the UI thread and then lets the
-   * load through by itself. A verdict still to come cancels, and `Proceed` loads the URL here.
+   * Answers at once: the library waits 250 ms for this answer on the UI thread, then (patched)
+   * cancels the load and acts on the answer whenever it arrives. A verdict still to come cancels,
+   * and `Proceed` loads the URL here.
    */
   private decide(url: string): boolean {
     const callbacks = this.model.callbacks;
@@ -412,6 +413,7 @@ export class AndroidBrowserView implements BrowserView {
     const crashLoop = this.recovering && event.nativeEvent.didCrash;
     const url = crashLoop ? undefined : (this.topUrl ?? this.model.source?.uri);
     this.recovering = true;
+    this.historyBack = false; // the fresh view's history starts empty
     this.loads += 1;
     this.apply({
       viewKey: this.model.viewKey + 1,
