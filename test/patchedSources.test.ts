@@ -1,6 +1,7 @@
 import { execFileSync } from 'child_process';
 import { readFileSync, readdirSync } from 'fs';
 import { join } from 'path';
+import { Language, Parser } from 'web-tree-sitter';
 
 // No Android build runs here: every source file a patch touches must at least parse, as it stands
 // in node_modules once the patch is applied (npm's postinstall applies it).
@@ -35,38 +36,6 @@ function patchedFiles(): PatchedFile[] {
 }
 
 /**
- * Whether the brackets of a Kotlin text balance outside strings, characters and comments. No
- * Kotlin parser runs in Node here, so this is the structural check the Kotlin changes get.
- */
-function kotlinBracketsBalance(text: string): boolean {
-  const closing: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
-  const stack: string[] = [];
-  let i = 0;
-  const skipTo = (end: string) => {
-    const at = text.indexOf(end, i);
-    i = at < 0 ? text.length : at + end.length;
-  };
-  while (i < text.length) {
-    const c = text[i] ?? '';
-    if (text.startsWith('//', i)) skipTo('\n');
-    else if (text.startsWith('/*', i)) skipTo('*/');
-    else if (text.startsWith('"""', i)) {
-      i += 3;
-      skipTo('"""');
-    } else if (c === '"' || c === "'") {
-      i += 1;
-      while (i < text.length && text[i] !== c && text[i] !== '\n') i += text[i] === '\\' ? 2 : 1;
-      i += 1;
-    } else {
-      if ('([{'.includes(c)) stack.push(c);
-      else if (c in closing && stack.pop() !== closing[c]) return false;
-      i += 1;
-    }
-  }
-  return stack.length === 0;
-}
-
-/**
  * The first syntax error java-parser (an ES module, so run in its own Node) finds in each text, or
  * null for a text that parses.
  */
@@ -96,10 +65,23 @@ const files = patchedFiles();
 const text = (path: string) => readFileSync(join(root, path), 'utf8');
 const javaFiles = files.filter(({ path }) => path.endsWith('.java'));
 let javaErrors: ReadonlyMap<string, string | null>;
+let kotlin: Parser;
 
-beforeAll(() => {
+/** Whether tree-sitter's Kotlin grammar reads the text without an error node. */
+const kotlinParses = (source: string): boolean => kotlin.parse(source)?.rootNode.hasError === false;
+
+beforeAll(async () => {
   const errors = javaSyntaxErrors(javaFiles.map(({ path }) => text(path)));
   javaErrors = new Map(javaFiles.map(({ path }, i) => [path, errors[i] ?? null]));
+  await Parser.init();
+  kotlin = new Parser();
+  kotlin.setLanguage(
+    await Language.load(
+      readFileSync(
+        require.resolve('@tree-sitter-grammars/tree-sitter-kotlin/tree-sitter-kotlin.wasm'),
+      ),
+    ),
+  );
 }, 60_000);
 
 describe('the patched library sources', () => {
@@ -109,24 +91,25 @@ describe('the patched library sources', () => {
   });
 
   it.each(files.map((file) => [file.path.split('/').pop() ?? file.path, file] as const))(
-    '%s is patched in node_modules and well formed (Java parsed, Kotlin bracket-checked)',
+    '%s is patched in node_modules and parses',
     (_name, { path, added }) => {
       const source = text(path);
       const lines = new Set(source.split('\n'));
       expect(added.filter((line) => !lines.has(line))).toEqual([]);
       if (path.endsWith('.java')) expect(javaErrors.get(path)).toBeNull();
-      else expect(kotlinBracketsBalance(source)).toBe(true);
+      else expect(kotlinParses(source)).toBe(true);
     },
   );
 
-  it('tells a Java syntax slip and unbalanced Kotlin apart from good code', () => {
+  it('tells a syntax slip from good code in either language', () => {
     const [good, slip] = javaSyntaxErrors([
       'class A { void f() { g(() -> h()); } }',
       'class A { void f() { g() } }',
     ]);
     expect(good).toBeNull();
     expect(slip).toEqual(expect.any(String));
-    expect(kotlinBracketsBalance('fun f() { val s = "}" // )\n g(listOf(1)) }')).toBe(true);
-    expect(kotlinBracketsBalance('fun f() { g(listOf(1) }')).toBe(false);
+    expect(kotlinParses('fun f() { val s = "}" // )\n g(listOf(1)) { it } }')).toBe(true);
+    expect(kotlinParses('fun f() { g(listOf(1) }')).toBe(false);
+    expect(kotlinParses('fun f() { view.settings.useWideViewPort = = value }')).toBe(false);
   });
 });
