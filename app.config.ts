@@ -106,9 +106,14 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['expo-status-bar', { style: 'light' }],
-      ['expo-navigation-bar', { style: 'light' }],
+      ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
       ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
       ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
+      './plugins/withBackupDisabled',
+      './plugins/withUsedPermissionsOnly',
+      './plugins/withNoStatusBarContrast',
+      './plugins/withCleartextTraffic',
+      './plugins/withKeyboardResize',
     ],
   };
   return withViewQueries(expoConfig, kQueriedSchemes);

@@ -20,6 +20,9 @@ const otherSettings = {
 };
 
 module.exports = {
+  // a bound on hangs, not a speed goal (speed is measured in bench/): a cold first render under
+  // jest-expo takes seconds on a machine busy with the other projects
+  testTimeout: 15_000,
   projects: [
     { displayName: 'unit', ...unit },
     { displayName: 'android', ...android },

@@ -188,7 +188,12 @@ describe('flows over the client', () => {
     const service = new FakeGoogleSignInService();
     const page = new RecordingBridgePage(service);
     const post = (text: string) =>
-      onBridgeMessage(page, { text, origin: new URL(kHomeUrl).origin, isMainFrame: true });
+      onBridgeMessage(page, {
+        text,
+        origin: new URL(kHomeUrl).origin,
+        documentUrl: new URL(kHomeUrl).href,
+        isMainFrame: true,
+      });
     return { service, page, post };
   }
   const result = (extra: Record<string, unknown> = {}) => [
