@@ -9,7 +9,7 @@ export interface NativeAuthResult {
   readonly photoUrl: string | null;
 }
 /**
- * `cancelled`: the user closed the sign-in. `not_in_app`: the page does not run in the app.
+ * `cancelled`: the user closed the sign-in or a consent screen. `not_in_app`: the page does not run in the app.
  * `no_channel`: the app's channel did not appear in time. `not_served`: the app does not answer
  * this document (not https, or a sub-frame). `bad_state`: the account changed during the flow.
  * Any other code is the sign-in service's own, e.g. "10" (the app's set-up does not match the

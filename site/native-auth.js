@@ -33,7 +33,11 @@ const kClientKey = Symbol.for('tamzo.nativeAuth.client');
 export function answerError(text) {
   if (text === 'cancelled') return new NativeAuthError('cancelled', 'Sign-in cancelled', text);
   const service = /^SignInServiceError\(([^,]*), ([\s\S]*)\)$/.exec(text);
-  if (service) return new NativeAuthError(service[1] ?? 'unknown', service[2] ?? '', text);
+  if (service) {
+    // the user dismissed a consent screen of the token request: a cancellation too
+    const code = service[1] === 'sign_in_canceled' ? 'cancelled' : (service[1] ?? 'unknown');
+    return new NativeAuthError(code, service[2] ?? '', text);
+  }
   const state = /^Bad state: ([\s\S]*)$/.exec(text);
   if (state) return new NativeAuthError('bad_state', state[1] ?? '', text);
   return new NativeAuthError('unknown', text, text);

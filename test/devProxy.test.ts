@@ -1,4 +1,14 @@
-import { DevProxyUsageError, parseUpstream } from '../src/desktop/site/devProxy';
+import { kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
+import { DevProxyUsageError, parseUpstream, siteResolverRules } from '../src/desktop/site/devProxy';
+
+it('maps the site names and their subdomains to the proxy, and leaves other names alone', () => {
+  expect(siteResolverRules([kSiteDomain, kSecondSiteDomain], 4433).split(', ')).toEqual([
+    `MAP ${kSiteDomain} 127.0.0.1:4433`,
+    `MAP *.${kSiteDomain} 127.0.0.1:4433`,
+    `MAP ${kSecondSiteDomain} 127.0.0.1:4433`,
+    `MAP *.${kSecondSiteDomain} 127.0.0.1:4433`,
+  ]);
+});
 
 describe('parseUpstream', () => {
   it.each([

@@ -129,6 +129,11 @@ describe('error answers', () => {
     ],
     ['SignInServiceError(7, NETWORK_ERROR)', '7', 'NETWORK_ERROR'],
     [
+      'SignInServiceError(sign_in_canceled, Sign in action cancelled)',
+      'cancelled',
+      'Sign in action cancelled',
+    ],
+    [
       'SignInServiceError(unavailable, Google sign-in is not available in the desktop host)',
       'unavailable',
       'Google sign-in is not available in the desktop host',

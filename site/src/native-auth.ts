@@ -14,7 +14,7 @@ export interface NativeAuthResult {
 }
 
 /**
- * `cancelled`: the user closed the sign-in. `not_in_app`: the page does not run in the app.
+ * `cancelled`: the user closed the sign-in or a consent screen. `not_in_app`: the page does not run in the app.
  * `no_channel`: the app's channel did not appear in time. `not_served`: the app does not answer
  * this document (not https, or a sub-frame). `bad_state`: the account changed during the flow.
  * Any other code is the sign-in service's own, e.g. "10" (the app's set-up does not match the
@@ -97,7 +97,11 @@ interface Call {
 export function answerError(text: string): NativeAuthError {
   if (text === 'cancelled') return new NativeAuthError('cancelled', 'Sign-in cancelled', text);
   const service = /^SignInServiceError\(([^,]*), ([\s\S]*)\)$/.exec(text);
-  if (service) return new NativeAuthError(service[1] ?? 'unknown', service[2] ?? '', text);
+  if (service) {
+    // the user dismissed a consent screen of the token request: a cancellation too
+    const code = service[1] === 'sign_in_canceled' ? 'cancelled' : (service[1] ?? 'unknown');
+    return new NativeAuthError(code, service[2] ?? '', text);
+  }
   const state = /^Bad state: ([\s\S]*)$/.exec(text);
   if (state) return new NativeAuthError('bad_state', state[1] ?? '', text);
   return new NativeAuthError('unknown', text, text);

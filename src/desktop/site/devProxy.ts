@@ -7,7 +7,6 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { createServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
-import { hostResolverRules } from './server';
 import { createSiteCertificate, trustSwitch } from './tls';
 
 export interface DevProxyOptions {
@@ -105,6 +104,19 @@ function downPage(upstream: URL, code: string): string {
     `<p>Nothing answers at <code>${origin}</code> (${escapeHtml(code)}).</p>` +
     '<p>Start it, then reload this page.</p></body></html>'
   );
+}
+
+/**
+ * The site's names go to the proxy; every other name resolves as usual, so the developer's pages
+ * still reach their CDNs, fonts and APIs.
+ */
+export function siteResolverRules(domains: readonly string[], port: number): string {
+  const names = new Set<string>();
+  for (const domain of domains) {
+    const bare = domain.replace(/^\*\./, '').toLowerCase();
+    names.add(bare).add('*.' + bare);
+  }
+  return [...names].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ');
 }
 
 /** Starts the https proxy on 127.0.0.1 in front of the developer's server. */
@@ -220,7 +232,7 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
     port,
     upstream,
     chromiumArgs: [
-      '--host-resolver-rules=' + hostResolverRules(options.domains, port),
+      '--host-resolver-rules=' + siteResolverRules(options.domains, port),
       trustSwitch(certificate),
     ],
     close: () =>
