@@ -33,6 +33,8 @@ let upstream: Server;
 const sockets = new Set<Socket>();
 let seen: Seen[];
 let releaseStream: () => void = () => {};
+/** For each answer of /stream and /hold when it closed: whether it had been written out. */
+const streamsClosed: boolean[] = [];
 let proxy: DevProxy;
 let app: TestHost;
 const lines: string[] = [];
@@ -65,10 +67,14 @@ function startUpstream(): Promise<Server> {
         response.end(
           `<p id="method">${record.method}</p><p id="body">${record.body.toString()}</p>`,
         );
+      } else if (path === '/hold') {
+        // never answers: the page gives up first
+        response.on('close', () => streamsClosed.push(response.writableFinished));
       } else if (path === '/stream') {
         response.writeHead(200, { 'content-type': 'text/plain' });
         response.write('first;');
         releaseStream = () => response.end('rest');
+        response.on('close', () => streamsClosed.push(response.writableFinished));
       } else {
         response.writeHead(404);
         response.end();
@@ -178,6 +184,29 @@ it('streams an answer as the developer writes it', async () => {
   await waitFor(() => app.driver.evaluate('window.firstChunk === "first;"'), 10_000, 'chunk 1');
   releaseStream();
   expect(await app.driver.evaluate('window.streamed')).toBe('rest');
+});
+
+it('stops asking the server when the page abandons a request, without calling it down', async () => {
+  await app.goto(kHomeUrl);
+  const from = streamsClosed.length;
+  await app.driver.evaluate(`(async () => {
+    const stop = new AbortController();
+    const r = await fetch('/stream?abandoned', { signal: stop.signal });
+    await r.body.getReader().read();
+    stop.abort();
+    return true;
+  })()`);
+  // and before the server has answered at all
+  await app.driver.evaluate(`(async () => {
+    const stop = new AbortController();
+    const asked = fetch('/hold', { signal: stop.signal }).catch(() => 'aborted');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    stop.abort();
+    return asked;
+  })()`);
+  await waitFor(() => streamsClosed.length > from + 1, 10_000, 'the upstream answers closed');
+  expect(streamsClosed.slice(from)).toEqual([false, false]);
+  expect(lines).toEqual([]);
 });
 
 it("joins the page's WebSocket to the developer's server", async () => {

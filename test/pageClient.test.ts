@@ -212,6 +212,7 @@ describe('the channel', () => {
 
   it.each<[string, (w: FakePageWindow) => void]>([
     ['an http page', (w) => ((w.location as { protocol: string }).protocol = 'http:')],
+    ['a blob: document', (w) => ((w.location as { protocol: string }).protocol = 'blob:')],
     ['a sub-frame', (w) => (w.top = {})],
   ])('in %s: fails with not_served and posts nothing', async (_what, change) => {
     const { win, client } = setUp();

@@ -159,7 +159,9 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
         answer.on('error', () => response.destroy());
       },
     );
+    let gone = false;
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (gone) return; // destroyed below: the page had left, the server is fine
       if (response.headersSent) {
         response.destroy();
         return;
@@ -173,7 +175,12 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
       });
       response.end(body);
     });
-    incoming.on('aborted', () => outgoing.destroy());
+    // the page went away mid-request or mid-answer (a navigation, a closed event stream)
+    response.on('close', () => {
+      if (response.writableFinished) return;
+      gone = true;
+      outgoing.destroy();
+    });
     incoming.pipe(outgoing);
   };
 
