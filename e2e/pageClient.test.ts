@@ -43,6 +43,11 @@ const kEarlyPage =
   'window.stateAtCall=document.readyState;return auth.signIn()}).then(' +
   'function(value){outcomes[0]={value:value}},function(e){outcomes[0]={code:e.code}})</script>';
 
+// A same-origin frame: the app would stay silent, so the client refuses at once.
+const kInFrame =
+  '<script>import("/native-auth.js").then(function(auth){return auth.signIn()}).then(' +
+  'function(){parent.frameOutcome="resolved"},function(e){parent.frameOutcome=e.code})</script>';
+
 let site: TestSite;
 let app: TestHost;
 let service: FakeGoogleSignInService;
@@ -60,6 +65,15 @@ beforeAll(async () => {
     '*/native-auth.js': (_r, res) => send(res, 200, 'text/javascript; charset=utf-8', client),
     '*/client': (_r, res) =>
       send(res, 200, 'text/html; charset=utf-8', page('client', '<p>client</p>', kClientPage)),
+    '*/framed': (_r, res) =>
+      send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        page('framed', '<iframe src="/in-frame"></iframe>'),
+      ),
+    '*/in-frame': (_r, res) =>
+      send(res, 200, 'text/html; charset=utf-8', page('in-frame', '', kInFrame)),
     '*/early': (_r, res) =>
       send(
         res,
@@ -175,4 +189,12 @@ it('answers a call made while the page is still loading', async () => {
   // the answer came before the page had finished loading
   expect(app.events.slice(from).some((e) => e.kind === 'finished')).toBe(false);
   await app.nextPageFinished(undefined, 10_000);
+});
+
+it('refuses at once in a frame, where the app would not answer', async () => {
+  const from = app.messages().length;
+  await app.goto(hostUrl(hosts.home, '/framed'));
+  await waitFor(() => app.driver.evaluate('window.frameOutcome'), 10_000, 'the frame outcome');
+  expect(await app.driver.evaluate('window.frameOutcome')).toBe('not_served');
+  expect(postsSince(from)).toEqual([]);
 });
