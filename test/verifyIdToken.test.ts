@@ -9,6 +9,9 @@ let google: CryptoKey;
 let stranger: CryptoKey;
 let keys: ReturnType<typeof createLocalJWKSet>;
 
+// RSA key generation can take seconds on a loaded machine
+jest.setTimeout(30_000);
+
 beforeAll(async () => {
   const pair = await generateKeyPair('RS256', { extractable: true });
   google = pair.privateKey;
