@@ -3,10 +3,13 @@
 // run twice: with the shipped settings, and with a second valid configuration in their place, so
 // that a test holding only for the shipped values fails.
 const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+// jose ships ES modules only; Jest's module system needs them as CommonJS.
+const nodeTransformIgnore = ['/node_modules/(?!jose/)'];
 
 const unit = {
   testEnvironment: 'node',
   transform: nodeTransform,
+  transformIgnorePatterns: nodeTransformIgnore,
   testMatch: ['<rootDir>/test/**/*.test.ts'],
 };
 const android = {
