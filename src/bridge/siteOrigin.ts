@@ -6,7 +6,7 @@
 
 import { kSiteDomains } from '../config/settings';
 import type { ChannelMessage } from '../platform/browserView';
-import { parseUrl } from '../platform/url';
+import { isAsciiHost, parseWebUrlHead } from '../platform/url';
 import { jsonString } from './jsonText';
 
 /** Whether `host` (as the URL parser gives it: lower case, no port) is under a site domain. */
@@ -19,8 +19,15 @@ export function isSiteHost(host: string): boolean {
 /** Whether the bridge may act on this message. */
 export function isSiteMessage(message: ChannelMessage): boolean {
   if (!message.isMainFrame) return false;
-  const origin = parseUrl(message.origin);
-  return origin !== null && origin.protocol === 'https:' && isSiteHost(origin.hostname);
+  // The scheme and host alone decide, so a long origin text costs no more than a short one; a host
+  // in raw Unicode (a parser without Unicode mapping) is no site host whatever it ends in.
+  const origin = parseWebUrlHead(message.origin);
+  return (
+    origin !== null &&
+    origin.scheme === 'https' &&
+    isAsciiHost(origin.hostname) &&
+    isSiteHost(origin.hostname)
+  );
 }
 
 // The same test in page script. The page it runs in may be anyone's, so the test uses nothing a
