@@ -1,7 +1,7 @@
 import { kAllowedDomains } from '../config/settings';
 import { NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
 import {
-  isAsciiHost,
+  isPlainHost,
   parseUrl,
   parseWebUrlHead,
   type ParsedUrl,
@@ -13,14 +13,14 @@ import type { UrlLauncher } from '../platform/urlLauncher';
 /**
  * Whether `host` is one of `domains` or a subdomain of one at any depth. One trailing dot is
  * dropped first: "google.com." is the same DNS name written as absolute, so the engine reaches
- * the same server. A second one ("google.com..") is an empty label and matches nothing. A host in
- * raw Unicode, which only a parser without Unicode mapping leaves, matches nothing either: which
- * ASCII name the engine would make of it is not known here.
+ * the same server. A second one ("google.com..") is an empty label and matches nothing. Nor does
+ * a host that not every runtime's parser reads alike (a raw Unicode one, for instance).
  */
 function isUnderAllowedDomain(host: string, domains: readonly string[]): boolean {
-  if (!isAsciiHost(host)) return false;
   const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  return domains.some((domain) => name === domain || name.endsWith('.' + domain));
+  return domains.some(
+    (domain) => (name === domain || name.endsWith('.' + domain)) && isPlainHost(name, domain),
+  );
 }
 
 /**
