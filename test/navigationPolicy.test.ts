@@ -130,6 +130,25 @@ describe('decideNavigation', () => {
     },
   );
 
+  it.each<[string, NavigationVerdict]>([
+    [`https://www.${kAllowedDomains[0]}`, Proceed],
+    ['https://refused.test', Cancel],
+  ])('answers %s + a long path parsing only its start; %s', async (start, verdict) => {
+    const seen: string[] = [];
+    class RecordingUrl extends URL {
+      constructor(text: string, base?: string) {
+        seen.push(text);
+        super(text, base);
+      }
+    }
+    const text = start + '/' + 'x'.repeat(4096) + '?q#f';
+    const launcher = new FakeUrlLauncher();
+    expect(decideNavigation({ url: text }, launcher, undefined, RecordingUrl)).toBe(verdict);
+    expect(seen).toEqual([start + '/']);
+    await flush();
+    expect(launcher.asked).toEqual(verdict === Cancel ? [parsed(text).href] : []);
+  });
+
   it('answers before the hand-off has been answered', () => {
     const launcher: UrlLauncher = {
       canOpen: () => new Promise<boolean>(() => undefined),
@@ -187,6 +206,7 @@ describe('decideNavigation', () => {
     };
     expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
     expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
+    await flush();
     expect(asked).toEqual(['tel:1', 'tel:1']);
     answers.forEach((answer) => answer(true));
     await flush();

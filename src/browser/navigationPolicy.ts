@@ -28,7 +28,8 @@ function isUnderAllowedDomain(host: string, domains: readonly string[]): boolean
  * The text is parsed with the engine's own (WHATWG) rules, so the host judged here is the host the
  * engine loads: a text the parser rejects, or one without a scheme, could not be loaded or opened
  * by anybody and is cancelled without a hand-off. Only the scheme and host are parsed to decide,
- * so the answer takes no longer for a long URL; a refused one is parsed whole for its hand-off.
+ * so the answer takes no longer for a long URL. A refused one is parsed whole for its hand-off
+ * only once the verdict has been given: the web view holds the navigation until then.
  *
  * `allowedDomains` and `parser` exist for tests; the app always uses `kAllowedDomains` and the
  * runtime's `URL`.
@@ -48,14 +49,19 @@ export function decideNavigation(
   if (head && isUnderAllowedDomain(head.hostname.toLowerCase(), allowedDomains)) {
     return NavigationVerdict.Proceed;
   }
+  void handOff(attempt.url, launcher, parser);
+  return NavigationVerdict.Cancel;
+}
+
+async function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): Promise<void> {
+  await Promise.resolve(); // the caller has its verdict before the text is parsed whole
   let url: ParsedUrl | null;
   try {
-    url = parseUrl(attempt.url, parser);
+    url = parseUrl(text, parser);
   } catch {
     url = null;
   }
-  if (url) void openExternally(url, launcher);
-  return NavigationVerdict.Cancel;
+  if (url) await openExternally(url, launcher);
 }
 
 /**
