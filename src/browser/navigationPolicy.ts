@@ -49,19 +49,16 @@ export function decideNavigation(
   if (head && isUnderAllowedDomain(head.hostname.toLowerCase(), allowedDomains)) {
     return NavigationVerdict.Proceed;
   }
-  void handOff(attempt.url, launcher, parser);
+  handOff(attempt.url, launcher, parser);
   return NavigationVerdict.Cancel;
 }
 
-async function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): Promise<void> {
-  await Promise.resolve(); // the caller has its verdict before the text is parsed whole
-  let url: ParsedUrl | null;
-  try {
-    url = parseUrl(text, parser);
-  } catch {
-    url = null;
-  }
-  if (url) await openExternally(url, launcher);
+/** The caller has its verdict before the text is parsed whole for the hand-off. */
+function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): void {
+  void Promise.resolve().then(() => {
+    const url = parseUrl(text, parser);
+    return url ? openExternally(url, launcher) : undefined;
+  });
 }
 
 /**
