@@ -4,6 +4,7 @@ import {
   NavigationVerdict,
   hasScheme,
   type BrowserView,
+  type ChannelMessage,
   type ChannelReceiver,
   type NavigationCallbacks,
   type VerdictAnswer,
@@ -275,7 +276,12 @@ export class ChromiumBrowserView implements BrowserView {
         const isMainFrame = isPage && context.frameId === this.mainFrameId;
         try {
           void Promise.resolve(
-            channel.receiver({ text: event.payload, origin: context.origin, isMainFrame }),
+            // The document URL is filled where the desktop host tracks frames' URLs.
+            channel.receiver({
+              text: event.payload,
+              origin: context.origin,
+              isMainFrame,
+            } as ChannelMessage),
           ).catch(() => {});
         } catch {
           // the receiver's failure is its own
