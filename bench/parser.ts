@@ -70,7 +70,8 @@ const decideWith = (parser: UrlParser) => (text: string) =>
   decideNavigation({ url: text }, launcher, kAllowedDomains, parser);
 const decideNode = decideWith(URL);
 const decideExpo = decideWith(ExpoUrl);
-const siteMessage = (origin: string) => isSiteMessage({ text: 'x', origin, isMainFrame: true });
+const siteMessage = (origin: string) =>
+  isSiteMessage({ text: 'x', origin, documentUrl: `${origin}/`, isMainFrame: true });
 
 export async function measureParser(roundCount = rounds(9)): Promise<Row[]> {
   const sets: Record<string, string[]> = {

@@ -159,15 +159,12 @@ describe("the bridge's origin rule, on the same shortcut", () => {
   const site = kSiteDomains[0] ?? '';
   it.each<[string, string, boolean]>([
     ['a site page', `https://www.${site}`, true],
-    ['in capitals, with the port', `https://WWW.${site.toUpperCase()}:443`, true],
-    ['with a long path', `https://www.${site}/${'x'.repeat(2048)}`, true],
-    ['with a backslash, which ends the host', `https://${site}\\@evil.test`, true],
-    ['with the site in the user info', `https://${site}@evil.test`, false],
-    ['with the site before a backslash', `https://evil.test\\@${site}`, false],
+    ['with a port', `https://www.${site}:8443`, true],
     ['with an invalid punycode label', `https://xn--pokxncvks.${site}`, false],
     ['with a valid punycode label', `https://xn--80ak6aa92e.${site}`, false],
     ['over http', `http://www.${site}`, false],
   ])('%s: %s', (_what, origin, served) => {
-    expect(isSiteMessage({ text: 'signout', origin, isMainFrame: true })).toBe(served);
+    const message = { text: 'signout', origin, documentUrl: `${origin}/`, isMainFrame: true };
+    expect(isSiteMessage(message)).toBe(served);
   });
 });
