@@ -50,6 +50,8 @@ async function perCall(
   untilSettled = false,
 ): Promise<number> {
   for (let reps = 1; ; reps *= 2) {
+    // with --expose-gc: start each sample without the garbage of the ones before
+    (globalThis as { gc?: () => void }).gc?.();
     const start = performance.now();
     for (let r = 0; r < reps; r++) for (const text of texts) fn(text);
     if (untilSettled) await drain();
