@@ -14,6 +14,7 @@ import {
   type SettingName,
 } from '../src/check/settingsCheck';
 import * as settings from '../src/config/settings';
+import * as otherSettings from './fixtures/otherSettings';
 
 /** A right configuration of an imagined owner, no placeholder in it. */
 const kRight: OwnerSettings = {
@@ -273,6 +274,19 @@ describe('the settings in use', () => {
     expect(settings.kSiteDomains).toEqual(own);
     expect(settings.kAllowedDomains.slice(0, own.length)).toEqual(own);
     expect(settings.kAllowedDomains).not.toContain('');
+  });
+});
+
+describe('the second configuration', () => {
+  it('defines every setting the shipped one does, differs only in what an owner sets, and is right', () => {
+    expect(Object.keys(otherSettings).sort()).toEqual(Object.keys(settings).sort());
+    const owners = Object.keys(ownerSettings(settings));
+    const derived = ['kSiteDomains'];
+    for (const [name, value] of Object.entries(settings)) {
+      if (!owners.includes(name) && !derived.includes(name))
+        expect([name, otherSettings[name as keyof typeof otherSettings]]).toEqual([name, value]);
+    }
+    expect(checkSettings(ownerSettings(otherSettings), { release: true })).toEqual([]);
   });
 });
 
