@@ -352,10 +352,34 @@ describe('message channels', () => {
     post(JSON.stringify({ channel: 'NativeAuth', text: 5 }), 'https://www.tamzo.app');
     post('null', 'https://www.tamzo.app');
     expect(got).toEqual([
-      ['NativeAuth', { text: ' signin ', origin: 'https://www.tamzo.app', isMainFrame: true }],
-      ['Other', { text: 'x', origin: 'https://www.tamzo.app', isMainFrame: true }],
-      ['NativeAuth', { text: 'signin', origin: 'https://ads.example', isMainFrame: false }],
-      ['NativeAuth', { text: 'signin', origin: 'null', isMainFrame: false }],
+      [
+        'NativeAuth',
+        {
+          text: ' signin ',
+          origin: 'https://www.tamzo.app',
+          documentUrl: 'https://www.tamzo.app',
+          isMainFrame: true,
+        },
+      ],
+      [
+        'Other',
+        {
+          text: 'x',
+          origin: 'https://www.tamzo.app',
+          documentUrl: 'https://www.tamzo.app/page?q=1',
+          isMainFrame: true,
+        },
+      ],
+      [
+        'NativeAuth',
+        {
+          text: 'signin',
+          origin: 'https://ads.example',
+          documentUrl: 'https://ads.example',
+          isMainFrame: false,
+        },
+      ],
+      ['NativeAuth', { text: 'signin', origin: 'null', documentUrl: 'null', isMainFrame: false }],
     ]);
     expect(last().injectedJavaScript).toBe(channelScript(['NativeAuth', 'Other']));
   });

@@ -188,7 +188,12 @@ describe('flows over the client', () => {
     const service = new FakeGoogleSignInService();
     const page = new RecordingBridgePage(service);
     const post = (text: string) =>
-      onBridgeMessage(page, { text, origin: 'https://www.tamzo.app', isMainFrame: true });
+      onBridgeMessage(page, {
+        text,
+        origin: 'https://www.tamzo.app',
+        documentUrl: 'https://www.tamzo.app/',
+        isMainFrame: true,
+      });
     return { service, page, post };
   }
   const result = (extra: Record<string, unknown> = {}) => [

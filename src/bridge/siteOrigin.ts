@@ -20,7 +20,10 @@ export function isSiteHost(host: string): boolean {
 export function isSiteMessage(message: ChannelMessage): boolean {
   if (!message.isMainFrame) return false;
   const origin = parseUrl(message.origin);
-  return origin !== null && origin.protocol === 'https:' && isSiteHost(origin.hostname);
+  if (origin === null || origin.protocol !== 'https:' || !isSiteHost(origin.hostname)) return false;
+  // a blob:, about: or data: document inherits the site's origin but is not the site's page
+  const document = parseUrl(message.documentUrl);
+  return document !== null && document.protocol === 'https:' && isSiteHost(document.hostname);
 }
 
 // The same test in page script. The page it runs in may be anyone's, so the test uses nothing a

@@ -29,6 +29,8 @@ export interface ChannelMessage {
   readonly text: string;
   /** Origin of the sending frame's document, e.g. "https://www.example.com". */
   readonly origin: string;
+  /** URL of the sending frame's document as the engine reports it (e.g. "blob:https://…"). */
+  readonly documentUrl: string;
   /** Whether the sender is the top-level document rather than a sub-frame. */
   readonly isMainFrame: boolean;
 }

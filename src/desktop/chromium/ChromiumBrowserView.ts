@@ -122,6 +122,8 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly workerSessions = new Set<CdpSession>();
   private readonly frameSetups: FrameSetup[] = [];
   private readonly contexts = new Map<string, ContextInfo>();
+  /** The committed document URL of every frame, by frame id. */
+  private readonly frameUrls = new Map<string, string>();
   private ownLoad: OwnLoad | undefined;
   /** Windows the page opened, until their first document request has been put to the verdict. */
   private readonly popups = new Set<string>();
@@ -275,12 +277,24 @@ export class ChromiumBrowserView implements BrowserView {
         const isMainFrame = isPage && context.frameId === this.mainFrameId;
         try {
           void Promise.resolve(
-            channel.receiver({ text: event.payload, origin: context.origin, isMainFrame }),
+            channel.receiver({
+              text: event.payload,
+              origin: context.origin,
+              documentUrl: this.frameUrls.get(context.frameId) ?? '',
+              isMainFrame,
+            }),
           ).catch(() => {});
         } catch {
           // the receiver's failure is its own
         }
       }
+    });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    });
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
+    s.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.frameUrls.delete(frameId);
     });
     s.on('Target.attachedToTarget', (event) => this.onChildAttached(event));
     s.onDetached(() => {

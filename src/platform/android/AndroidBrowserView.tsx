@@ -368,6 +368,7 @@ export class AndroidBrowserView implements BrowserView {
     const message: ChannelMessage = {
       text: envelope.text,
       origin,
+      documentUrl: event.nativeEvent.url,
       isMainFrame: origin !== 'null' && origin === originOf(this.topUrl),
     };
     try {
