@@ -59,7 +59,7 @@ export interface PageDriver {
 export interface DesktopHost {
   readonly state: BrowserPageState<BrowserView>;
   readonly driver: PageDriver;
-  /** Resolves when the window or Chromium has gone. */
+  /** Resolves when the window or Chromium has gone; rejects when the connection to it broke. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
@@ -99,10 +99,16 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await Promise.all([view.ready, installed]);
 
     const pageGone = new Promise<void>((resolve) => view.session.onDetached(resolve));
+    chromium.connection.onClose(() => {
+      if (chromium.connection.fault) void chromium.close();
+    });
     const closed = Promise.race([chromium.exited, pageGone]).then(async () => {
       pageHost.unmount();
       await chromium.close();
+      // a connection that broke for a fault of its own ends the host with that fault
+      if (chromium.connection.fault) throw chromium.connection.fault;
     });
+    closed.catch(() => undefined); // read by whoever awaits it
     return {
       state,
       driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
@@ -110,7 +116,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       close: async () => {
         pageHost.unmount();
         await chromium.close();
-        await closed;
+        await closed.catch(() => undefined);
       },
     };
   } catch (error) {
