@@ -21,6 +21,8 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** Extra command-line switches, e.g. --host-resolver-rules or a trusted certificate's SPKI. */
   args?: readonly string[];
+  /** Where downloads are saved; the user's download folder by default. */
+  downloadDir?: string;
 }
 
 /** Sees what the web view reports to the page, after the page has handled it. For tests. */
@@ -74,7 +76,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userAgent: kUserAgent,
   });
   try {
-    const view = await ChromiumBrowserView.attach(chromium.connection, chromium.headless);
+    const view = await ChromiumBrowserView.attach(chromium.connection, {
+      headless: chromium.headless,
+      downloadDir: options.chromium?.downloadDir,
+    });
     const page: { state?: BrowserPageState<BrowserView> } = {};
     const pageHost = new DesktopPageHost(
       view,
