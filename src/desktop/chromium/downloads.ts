@@ -4,7 +4,9 @@ import { basename, extname, join } from 'node:path';
 import type { CdpSession } from './cdp';
 
 /** The user's download folder, as the desktop names it. */
-export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
+export function defaultDownloadDir(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
   return env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
 }
 
