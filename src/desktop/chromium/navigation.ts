@@ -54,6 +54,8 @@ export function requestBody(request: Protocol.Network.Request): RequestBody | un
 }
 
 const kRedirectStatus = new Set([301, 302, 303, 307, 308]);
+/** Documents Chromium makes without a request. */
+const kLocalDocument = /^(blob|data|about|filesystem):/i;
 
 /**
  * Every main-frame document goes to the verdict. Its requests (and redirect hops) are held by
@@ -227,9 +229,30 @@ export class Navigator {
     void this.root.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
   }
 
-  /** A main-frame navigation Chromium hands to the system (tel:, mailto:) sends no request. */
+  /**
+   * A main-frame navigation the page asked for. One Chromium hands to the system (tel:, mailto:)
+   * sends no request, nor does a document of a local scheme (blob:, data:, about:): those are
+   * stopped before they commit, and judged here once.
+   */
   onRequestedNavigation(url: string): void {
-    if (!kLoadedSchemes.test(url)) void Promise.resolve(this.ask(url)).catch(() => undefined);
+    if (!kLoadedSchemes.test(url)) {
+      void Promise.resolve(this.ask(url)).catch(() => undefined);
+    } else if (kLocalDocument.test(url)) {
+      void this.page.send('Page.stopLoading').catch(() => {});
+      this.judgedEarly = { url: requestUrl(url), verdict: this.ask(url) };
+      this.attemptLater(url, this.judgedEarly.verdict);
+    }
+  }
+
+  /** A local document judged when it was asked for; its commit, if it still comes, is not asked again. */
+  private judgedEarly:
+    { url: string; verdict: NavigationVerdict | Promise<NavigationVerdict> } | undefined;
+
+  private attemptLater(url: string, verdict: NavigationVerdict | Promise<NavigationVerdict>): void {
+    if (typeof verdict !== 'string')
+      void verdict.then((v) => {
+        if (v === NavigationVerdict.Proceed) void this.navigate(url, {}).catch(() => {});
+      });
   }
 
   onCommitted(frame: Protocol.Page.Frame): void {
@@ -250,10 +273,19 @@ export class Navigator {
     }
     this.proceeded = undefined;
     this.underWay = undefined;
+    const early = this.judgedEarly;
+    this.judgedEarly = undefined;
     if (!accounted) {
-      const verdict = this.ask(url);
+      // an error page of a navigation that was stopped or never let through has nothing to judge
+      const verdict =
+        early?.url === bare
+          ? early.verdict
+          : frame.url.startsWith('chrome-error:')
+            ? NavigationVerdict.Cancel
+            : this.ask(url);
       if (verdict !== NavigationVerdict.Proceed) {
-        this.undo(url, verdict);
+        this.undo();
+        if (early?.url !== bare) this.attemptLater(url, verdict);
         return;
       }
     }
@@ -261,11 +293,8 @@ export class Navigator {
     this.load.committed(url, frame.loaderId);
   }
 
-  /**
-   * A document nobody let through is on screen: the page shown before it comes back, and the
-   * URL gets the verdict like any other (a later `Proceed` loads it properly).
-   */
-  private undo(url: string, verdict: NavigationVerdict | Promise<NavigationVerdict>): void {
+  /** A document nobody let through is on screen: the page shown before it comes back. */
+  private undo(): void {
     const back = async () => {
       const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
       const previous = entries[currentIndex - 1];
@@ -274,10 +303,6 @@ export class Navigator {
       else await this.navigate(this.lastCommittedUrl || 'about:blank', {});
     };
     void back().catch(() => undefined);
-    if (typeof verdict !== 'string')
-      void verdict.then((v) => {
-        if (v === NavigationVerdict.Proceed) void this.navigate(url, {}).catch(() => {});
-      });
   }
 
   onStoppedLoading(): void {
