@@ -10,6 +10,7 @@ import {
 } from '../platform/browserView';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import type { CdpConnection } from './chromium/cdp';
 import { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
 import { launchChromium } from './chromium/launch';
 import { ChromiumPageDriver } from './pageDriver';
@@ -56,11 +57,15 @@ export interface PageDriver {
   /** The mouse's back button (button 4) over the page. */
   mouseBack(): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** Ends the page's renderer process, as a crash would. */
+  crash(): Promise<void>;
 }
 
 export interface DesktopHost {
   readonly state: BrowserPageState<BrowserView>;
   readonly driver: PageDriver;
+  /** The protocol connection to Chromium, e.g. to read how many messages it dropped. */
+  readonly connection: CdpConnection;
   /** Resolves when the window or Chromium has gone; rejects when the connection to it broke. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -117,6 +122,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     return {
       state,
       driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
+      connection: chromium.connection,
       closed,
       close: async () => {
         pageHost.unmount();

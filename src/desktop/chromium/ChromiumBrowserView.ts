@@ -14,6 +14,7 @@ import { Navigator } from './navigation';
 import { Operations } from './operations';
 import { externalLinkScript, kHostWorld, randomName, windowOpenScript } from './pageScripts';
 import { Popups } from './popups';
+import { endHungRenderers } from './renderers';
 import { Scripts } from './scripts';
 
 export { kHostWorld } from './pageScripts';
@@ -221,12 +222,21 @@ export class ChromiumBrowserView implements BrowserView {
   private async recover(hung: boolean): Promise<void> {
     const url = this.navigator.recoveryUrl;
     if (hung) {
-      const crashed = this.session
-        .waitFor('Inspector.targetCrashed', () => true, 5_000)
-        .catch(() => undefined);
-      // the renderer cannot take a command; its process can be ended from outside
-      void this.session.sendWithin(5_000, 'Page.crash').catch(() => {});
-      await crashed;
+      const crashed = (ms: number) =>
+        this.session
+          .waitFor('Inspector.targetCrashed', () => true, ms)
+          .then(
+            () => true,
+            () => false,
+          );
+      const ended = crashed(1_000);
+      void this.session.sendWithin(1_000, 'Page.crash').catch(() => {});
+      if (!(await ended)) {
+        // the session's commands are held while a navigation waits on the hung renderer
+        const gone = crashed(3_000);
+        await endHungRenderers(this.connection.root).catch(() => 0);
+        await gone;
+      }
     }
     this.navigator.onStoppedLoading();
     if (url) await this.navigator.navigate(url, {}).catch(() => undefined);
