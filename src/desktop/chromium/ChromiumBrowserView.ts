@@ -147,15 +147,17 @@ export class ChromiumBrowserView implements BrowserView {
     });
     s.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
     this.frames.watch(s, true);
-    // main-frame notices from the host's world (links to other schemes) and the page's
+    // notices from the host's world (main-frame links to other schemes) and the page's
     // (window.open); both only ask for a verdict, which any page can have by navigating
     const linkBinding = randomName('__tamzo_link_');
     const openBinding = randomName('__tamzo_open_');
     s.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== linkBinding && event.name !== openBinding) return;
-      if (this.frames.context(s, event.executionContextId)?.frameId !== main) return;
-      if (event.name === linkBinding) void Promise.resolve(this.navigator.ask(event.payload));
-      else this.navigator.attempt(event.payload);
+      const frameId = this.frames.context(s, event.executionContextId)?.frameId;
+      if (event.name === linkBinding && frameId === main)
+        void Promise.resolve(this.navigator.ask(event.payload));
+      // a window opened by any frame would have been folded into the page all the same
+      else if (event.name === openBinding && frameId !== undefined)
+        this.navigator.attempt(event.payload);
     });
     const downloads = new Downloads(
       root,

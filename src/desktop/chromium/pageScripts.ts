@@ -37,7 +37,7 @@ export function externalLinkScript(binding: string): string {
 }
 
 /**
- * Page world, main frame: `window.open` opens no window. The view has one page, so a new window
+ * Page world, every frame of the page's process: `window.open` opens no window. The view has one page, so a new window
  * is a navigation of it: the URL goes to `binding` (and so to the verdict), and the opener gets a
  * stand-in whose `location` can be set later. A real blank window would run whatever its opener
  * writes into it before anyone could judge it.
@@ -47,7 +47,6 @@ export function windowOpenScript(binding: string): string {
   const notify = globalThis[${JSON.stringify(binding)}];
   if (typeof notify !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  if (window !== window.top) return;
   const toText = String;
   const Url = URL;
   const href = Object.getOwnPropertyDescriptor(Url.prototype, 'href').get;
