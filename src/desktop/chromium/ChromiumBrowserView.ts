@@ -166,6 +166,7 @@ export class ChromiumBrowserView implements BrowserView {
       (url) => this.navigator.attempt(url),
       () => this.navigator.load.becameDownload(),
     );
+    this.connection.onClose(downloads.removeStaging);
     // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
       this.frames.setUp(s, true),

@@ -1,4 +1,5 @@
 import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { CdpSession } from './cdp';
@@ -57,7 +58,7 @@ export class Downloads {
   async enable(): Promise<void> {
     this.staging = await mkdtemp(join(tmpdir(), 'tamzo-downloads-'));
     const staging = this.staging;
-    process.once('exit', () => void rm(staging, { recursive: true, force: true }).catch(() => {}));
+    process.once('exit', this.removeStaging);
     this.root.on('Browser.downloadWillBegin', (event) => {
       this.onBegin();
       if (this.isLetThrough(event.url)) {
@@ -85,6 +86,12 @@ export class Downloads {
       eventsEnabled: true,
     });
   }
+
+  /** Chromium has gone: its staging folder goes too. */
+  readonly removeStaging = (): void => {
+    process.removeListener('exit', this.removeStaging);
+    if (this.staging) rmSync(this.staging, { recursive: true, force: true });
+  };
 
   private async save(file: string, name: string): Promise<void> {
     await mkdir(this.downloadDir, { recursive: true });

@@ -313,10 +313,8 @@ export class Navigator {
 }
 
 function resolve(location: string, base: string): string {
-  const parsed = parseUrl(base);
-  if (!parsed) return location;
   try {
-    return new URL(location, parsed.href).href;
+    return new URL(location, base).href;
   } catch {
     return location;
   }
