@@ -89,6 +89,13 @@ describe('a page cannot break the host', () => {
     await expectChannelWorks(app, 'after-hang');
   });
 
+  it('a connection that breaks ends the host with its reason, and Chromium with it', async () => {
+    const own = await startHost({ site });
+    own.host.connection.fail(new Error('the reader lost its place'));
+    await expect(own.host.closed).rejects.toThrow('the reader lost its place');
+    await own.close();
+  });
+
   it('a crashed renderer: the last page shown is loaded again and the channel works', async () => {
     const shown = hostUrl(hosts.home, '/page/before-crash');
     await app.goto(shown);

@@ -216,6 +216,15 @@ const routes: [string, Route][] = [
     },
   ],
   [
+    'window.open on a data: document',
+    {
+      from: '/routes/plain',
+      act: evaluate(`window.open('data:text/html,<script>opener.__ran = 1<\/script>') && 1`),
+      verdicts: [['data:text/html,<script>opener.__ran = 1</script>', 'Cancel']],
+      handedOff: ['data:text/html,<script>opener.__ran = 1</script>'],
+    },
+  ],
+  [
     'a window opened on a blob: document by a link',
     {
       from: '/routes/plain',
