@@ -55,8 +55,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-system-ui',
       ['expo-status-bar', { style: 'light' }],
-      ['expo-navigation-bar', { style: 'light' }],
+      ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
       ['@react-native-google-signin/google-signin', { iosUrlScheme: kIosUrlScheme }],
+      './plugins/withBackupDisabled',
+      './plugins/withUsedPermissionsOnly',
+      './plugins/withNoStatusBarContrast',
+      './plugins/withCleartextTraffic',
+      './plugins/withKeyboardResize',
     ],
   };
   return withViewQueries(expoConfig, kQueriedSchemes);

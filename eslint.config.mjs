@@ -2,7 +2,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'android/', 'ios/', 'dist/', 'coverage/', '.expo/', '*.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'android/',
+      'ios/',
+      'dist/',
+      'coverage/',
+      '.expo/',
+      '*.config.js',
+      'site/native-auth.js',
+      'site/native-auth.d.ts',
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {

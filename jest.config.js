@@ -1,6 +1,8 @@
 // One `jest` run covers three worlds: pure logic and the desktop host in Node, the React Native
 // screen under jest-expo, and the end-to-end tests that drive Chromium.
 const nodeTransform = { '^.+\\.[jt]sx?$': 'babel-jest' };
+// jose ships ES modules only; Jest's module system needs them as CommonJS.
+const nodeTransformIgnore = ['/node_modules/(?!jose/)'];
 
 module.exports = {
   projects: [
@@ -8,6 +10,7 @@ module.exports = {
       displayName: 'unit',
       testEnvironment: 'node',
       transform: nodeTransform,
+      transformIgnorePatterns: nodeTransformIgnore,
       testMatch: ['<rootDir>/test/**/*.test.ts'],
     },
     {

@@ -393,7 +393,8 @@ function recordingObserver(events: HostEvent[], next: HostObserver = {}): HostOb
 }
 
 export interface StartHostOptions {
-  site: SiteServer;
+  /** The test site, or anything else that maps the host names (the development proxy). */
+  site: Pick<SiteServer, 'chromiumArgs'>;
   signInService?: GoogleSignInService;
   launcher?: RecordingUrlLauncher;
   /** Called after the recording of each event. */

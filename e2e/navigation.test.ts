@@ -1,8 +1,6 @@
 // The navigation policy in Chromium through the desktop host: every way a page can move its main
 // frame is put to the allow-list, refused URLs reach the launcher in their parsed form, sub-frames
 // are left alone, and the host the policy judges is the host Chromium actually requests.
-import { URL as WhatwgUrl } from 'whatwg-url';
-
 import { decideNavigation } from '../src/browser/navigationPolicy';
 import { parseUrl } from '../src/platform/url';
 import { FakeUrlLauncher } from '../test/fakes/FakeUrlLauncher';
@@ -135,9 +133,7 @@ describe('main-frame navigations', () => {
     await finished;
     expect((await attemptFor(target, from)).verdict).toBe('Proceed');
     expect(await app.driver.url()).toBe(target);
-    expect(
-      site.requestsTo(new WhatwgUrl(target).hostname, new WhatwgUrl(target).pathname),
-    ).not.toEqual([]);
+    expect(site.requestsTo(new URL(target).hostname, new URL(target).pathname)).not.toEqual([]);
     expect(app.launcher.calls).toEqual([]);
   });
 
@@ -281,7 +277,7 @@ describe('the host Chromium requests is the host the policy judged', () => {
     const start = hostUrl(hosts.home, '/nav/start');
     await app.goto(start);
     const text = template.replace('{p}', `diff/${i}`);
-    const resolved = new WhatwgUrl(text, start);
+    const resolved = new URL(text, start);
     const expectedVerdict = decideNavigation({ url: resolved.href }, new FakeUrlLauncher());
     const from = app.events.length;
     const requests = site.requests.length;

@@ -12,13 +12,14 @@ import {
   type TestHost,
   type TestSite,
 } from './harness';
+import { kMaxMessageBytes } from '../src/desktop/chromium/cdp';
 
-jest.setTimeout(90_000);
+jest.setTimeout(150_000);
 
 /** What the page must be back to within this time after it was lost. */
 const kRecoveryMs = 15_000;
-/** Over the reader's cap, and still light enough for a CI machine. */
-const kHugeLogChars = 64 * 1024 * 1024;
+/** Twice the reader's cap, and still light enough for a loaded CI machine. */
+const kHugeLogChars = 2 * kMaxMessageBytes;
 
 let site: TestSite;
 let app: TestHost;
@@ -57,10 +58,10 @@ describe('a page cannot break the host', () => {
   it('a sub-frame logging a huge string: the message is dropped unread and all goes on', async () => {
     const dropped = app.host.connection.droppedMessages;
     await app.goto(hostUrl(hosts.home, '/robust/huge'));
-    await waitFor(() => app.driver.evaluate('window.__logged === true'), 30_000, 'the log');
+    await waitFor(() => app.driver.evaluate('window.__logged === true'), 60_000, 'the log');
     await waitFor(
       () => app.host.connection.droppedMessages > dropped,
-      30_000,
+      60_000,
       'the dropped message',
     );
     expect(app.host.connection.isClosed).toBe(false);

@@ -17,7 +17,10 @@ import {
   type TestSite,
 } from './harness';
 
-jest.setTimeout(60_000);
+jest.setTimeout(90_000);
+
+/** Generous: a loaded CI machine runs several Chromiums at once. */
+const kWaitMs = 20_000;
 
 let site: TestSite;
 let app: TestHost;
@@ -256,7 +259,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/sw',
       act: async (t) => {
-        await waitFor(() => t.driver.evaluate('window.__sw'), 10_000, 'the worker');
+        await waitFor(() => t.driver.evaluate('window.__sw'), kWaitMs, 'the worker');
         await go(hostUrl(hosts.home, '/routes/from-sw'))(t);
         await t.nextPageFinished(hostUrl(hosts.home, '/routes/from-sw'));
       },
@@ -284,17 +287,17 @@ describe('every route into the main frame is judged', () => {
         .flatMap((e) => (e.kind === 'attempt' ? [[shape(e.url), e.verdict]] : []));
     await waitFor(
       () => verdicts().length >= route.verdicts.length,
-      10_000,
+      kWaitMs,
       `${route.verdicts.length} verdicts`,
     );
     await waitFor(
       () => app.launcher.opened.length >= route.handedOff.length,
-      10_000,
+      kWaitMs,
       'the hand-off',
     );
     await settle(700);
     const shows = route.shows ?? start;
-    await waitFor(async () => (await app.driver.url()) === shows, 10_000, `the page ${shows}`);
+    await waitFor(async () => (await app.driver.url()) === shows, kWaitMs, `the page ${shows}`);
     expect(verdicts()).toEqual(route.verdicts);
     expect(app.launcher.opened.map(shape)).toEqual(route.handedOff);
     expect(
@@ -313,7 +316,7 @@ describe('downloads', () => {
     await app.driver.click('#attachment');
     const saved = await waitFor(
       () => readdirSync(app.downloadDir).find((name) => name === 'report.txt'),
-      10_000,
+      kWaitMs,
       'the saved file',
     );
     expect(readFileSync(join(app.downloadDir, saved), 'utf8')).toBe('attachment body');

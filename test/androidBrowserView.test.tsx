@@ -10,53 +10,163 @@ import {
 } from '../src/platform/browserView';
 import { AndroidBrowserView, channelScript } from '../src/platform/android/AndroidBrowserView';
 
-// The library's component is replaced at its boundary: a component that records the props of
-// every render and offers the two handle methods the adapter calls.
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const record = {
-    renders: [] as Array<Record<string, unknown>>,
-    commands: [] as Array<[string, string | undefined, number]>,
-  };
-  const WebView = React.forwardRef((props: Record<string, unknown>, ref) => {
-    record.renders.push(props);
-    React.useImperativeHandle(ref, () => ({
-      goBack: () => record.commands.push(['goBack', undefined, record.renders.length]),
-      injectJavaScript: (script: string) =>
-        record.commands.push(['injectJavaScript', script, record.renders.length]),
-    }));
-    return React.createElement(View);
-  });
-  return { __esModule: true, default: WebView, record };
-});
+// The library's own JavaScript layer runs as it is; only its native side is replaced, at the
+// boundary the library itself draws: the native component (its props, its commands), the native
+// module that takes the answers to navigation questions, and the callable module through which
+// the native side asks those questions and delivers messages.
 
-interface LibraryProps {
+interface NativeRecord {
+  renders: NativeProps[];
+  commands: Array<[string, string | undefined, number]>;
+  mounts: number;
+  unmounts: number;
+}
+
+interface NativeEventShape {
+  nativeEvent: Record<string, unknown>;
+}
+
+interface NativeProps {
+  messagingModuleName: string;
+  messagingEnabled: boolean;
+  hasOnOpenWindowEvent?: boolean;
   source?: { uri: string; method: string; headers: object; loadId: number };
-  userAgent?: string;
+  newSource?: { uri: string; method: string; headers: unknown[] };
   injectedJavaScript?: string;
   injectedJavaScriptBeforeContentLoaded?: string;
-  onShouldStartLoadWithRequest?: (request: { url: string }) => boolean;
-  onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => void;
-  onLoadStart: (event: { nativeEvent: { url: string } }) => void;
-  onLoad: (event: { nativeEvent: { url: string } }) => void;
-  onLoadProgress: (event: {
-    nativeEvent: { progress: number; url: string; canGoBack: boolean };
-  }) => void;
-  onNavigationStateChange: (state: { url: string; canGoBack: boolean }) => void;
-  onMessage?: (event: { nativeEvent: { data: string; url: string } }) => void;
-  onError: (event: { preventDefault(): void }) => void;
+  onLoadingStart(event: NativeEventShape): void;
+  onLoadingFinish(event: NativeEventShape): void;
+  onLoadingProgress(event: NativeEventShape): void;
+  onLoadingError(event: NativeEventShape & ErrorEventMethods): void;
+  onOpenWindow(event: NativeEventShape): void;
+  onRenderProcessGone(event: NativeEventShape): void;
   [name: string]: unknown;
 }
 
-const { record } = jest.requireMock<{
-  record: { renders: LibraryProps[]; commands: Array<[string, string | undefined, number]> };
-}>('react-native-webview');
+interface ErrorEventMethods {
+  persist(): void;
+  preventDefault(): void;
+  isDefaultPrevented(): boolean;
+}
 
-const last = (): LibraryProps => {
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const record: NativeRecord = { renders: [], commands: [], mounts: 0, unmounts: 0 };
+  const NativeWebView = React.forwardRef((props: Record<string, unknown>, ref) => {
+    record.renders.push(props as unknown as NativeProps);
+    React.useImperativeHandle(ref, () => ({}));
+    React.useEffect(() => {
+      record.mounts += 1;
+      return () => void (record.unmounts += 1);
+    }, []);
+    return React.createElement(View);
+  });
+  const command =
+    (name: string) =>
+    (_view: unknown, arg?: string): void =>
+      void record.commands.push([name, arg, record.renders.length]);
+  return {
+    __esModule: true,
+    default: NativeWebView,
+    Commands: {
+      goBack: command('goBack'),
+      injectJavaScript: command('injectJavaScript'),
+      loadUrl: command('loadUrl'),
+    },
+    record,
+  };
+});
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
+  const answers = new Map<number, boolean>();
+  return {
+    __esModule: true,
+    default: {
+      isFileUploadSupported: () => Promise.resolve(false),
+      shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
+        void answers.set(lockIdentifier, shouldStart),
+    },
+    answers,
+  };
+});
+
+const { record } = jest.requireMock<{ record: NativeRecord }>(
+  'react-native-webview/lib/RNCWebViewNativeComponent',
+);
+const { answers } = jest.requireMock<{ answers: Map<number, boolean> }>(
+  'react-native-webview/lib/NativeRNCWebViewModule',
+);
+
+interface MessagingModule {
+  onShouldStartLoadWithRequest(event: NativeEventShape & { messagingModuleName: string }): void;
+  onMessage(event: NativeEventShape & { messagingModuleName: string }): void;
+}
+const messaging = (): MessagingModule =>
+  jest
+    .requireActual<{
+      default: { getCallableModule(name: string): MessagingModule };
+    }>('react-native/Libraries/BatchedBridge/BatchedBridge')
+    .default.getCallableModule('RNCWebViewMessagingModule');
+
+const site = new URL(kHomeUrl).origin;
+const page = (path: string) => new URL(path, kHomeUrl).href;
+
+const last = (): NativeProps => {
   const props = record.renders[record.renders.length - 1];
   if (!props) throw new Error('not rendered');
   return props;
+};
+
+/** What the patched native side sends: the library's event fields, and the added ones. */
+const native = {
+  state: (url: string, canGoBack = false) => ({
+    url,
+    loading: true,
+    title: '',
+    canGoBack,
+    canGoForward: false,
+  }),
+  loadStart(url: string, fields: Record<string, unknown> = {}) {
+    act(() => last().onLoadingStart({ nativeEvent: { ...native.state(url), ...fields } }));
+  },
+  historyUpdate(url: string, canGoBack: boolean) {
+    native.loadStart(url, { isHistoryUpdate: true, canGoBack });
+  },
+  finish(url: string) {
+    act(() => last().onLoadingFinish({ nativeEvent: native.state(url) }));
+  },
+  progress(progress: number, url = kHomeUrl, canGoBack = false) {
+    act(() =>
+      last().onLoadingProgress({ nativeEvent: { ...native.state(url, canGoBack), progress } }),
+    );
+  },
+  lastLock: 0,
+  /** Asks as the native side does; the answer the library gave it, if any. */
+  shouldStart(url: string, fields: Record<string, unknown> = {}): boolean | undefined {
+    const lockIdentifier = (native.lastLock += 1);
+    act(() =>
+      messaging().onShouldStartLoadWithRequest({
+        nativeEvent: { ...native.state(url), lockIdentifier, ...fields },
+        messagingModuleName: last().messagingModuleName,
+      }),
+    );
+    return answers.get(lockIdentifier);
+  },
+  message(data: string, url: string, fields: Record<string, unknown> = {}) {
+    act(() =>
+      messaging().onMessage({
+        nativeEvent: { ...native.state(url), data, ...fields },
+        messagingModuleName: last().messagingModuleName,
+      }),
+    );
+  },
+  openWindow(targetUrl: string) {
+    act(() => last().onOpenWindow({ nativeEvent: { targetUrl } }));
+  },
+  renderProcessGone(didCrash: boolean) {
+    act(() => last().onRenderProcessGone({ nativeEvent: { didCrash } }));
+  },
 };
 
 function recordingCallbacks(verdict: () => VerdictAnswer = () => NavigationVerdict.Proceed) {
@@ -87,6 +197,9 @@ const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 beforeEach(() => {
   record.renders.length = 0;
   record.commands.length = 0;
+  record.mounts = 0;
+  record.unmounts = 0;
+  answers.clear();
 });
 
 describe('props', () => {
@@ -109,7 +222,7 @@ describe('props', () => {
     const first = record.renders.find((props) => props.source);
     expect(first).toMatchObject({
       source: { uri: kHomeUrl, method: 'GET', headers: {} },
-      originWhitelist: ['*'],
+      newSource: { uri: kHomeUrl, method: 'GET', headers: [] },
       javaScriptEnabled: true,
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
@@ -117,24 +230,18 @@ describe('props', () => {
       scalesPageToFit: false,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
-      style: { flex: 1, backgroundColor: '#0C0C0C' },
       userAgent: kUserAgent,
       webviewDebuggingEnabled: false,
       mediaPlaybackRequiresUserAction: false,
       injectedJavaScriptBeforeContentLoaded: channelScript(['NativeAuth']),
       injectedJavaScript: channelScript(['NativeAuth']),
+      messagingEnabled: true,
+      hasOnOpenWindowEvent: true,
     });
-    for (const handler of [
-      'onMessage',
-      'onShouldStartLoadWithRequest',
-      'onOpenWindow',
-      'onLoadStart',
-      'onLoad',
-      'onLoadProgress',
-    ]) {
-      expect(first?.[handler]).toEqual(expect.any(Function));
-    }
+    expect(first?.style).toContainEqual({ flex: 1, backgroundColor: '#0C0C0C' });
     // nothing appended to the user agent, no second finish event, no error events for the page
+    const props = view.props();
+    expect(props.originWhitelist).toEqual(['*']);
     for (const absent of [
       'applicationNameForUserAgent',
       'onLoadEnd',
@@ -142,37 +249,43 @@ describe('props', () => {
       'onLoadSubResourceError',
       'onFileDownload',
     ]) {
-      expect(first).not.toHaveProperty(absent);
+      expect(props).not.toHaveProperty(absent);
     }
   });
 
   it('keeps load errors from the library: no log, no error view of its own', () => {
-    shownView();
-    const event = { preventDefault: jest.fn() };
-    last().onError(event);
-    expect(event.preventDefault).toHaveBeenCalled();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { screen } = shownView();
+    let prevented = false;
+    act(() =>
+      last().onLoadingError({
+        nativeEvent: { ...native.state(kHomeUrl), code: -2, description: 'net::ERR' },
+        persist: () => undefined,
+        preventDefault: () => void (prevented = true),
+        isDefaultPrevented: () => prevented,
+      }),
+    );
+    expect(prevented).toBe(true);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('refuses a URL without a scheme at once and loads nothing', async () => {
     const { view } = shownView();
-    await expect(view.loadUrl('www.tamzo.app/', {})).rejects.toEqual(
-      new MissingSchemeError('www.tamzo.app/'),
-    );
-    await expect(view.loadUrl('www.tamzo.app/', {})).rejects.toThrow(
-      'Missing scheme in uri: www.tamzo.app/',
-    );
+    const text = new URL(kHomeUrl).host + '/';
+    await expect(view.loadUrl(text, {})).rejects.toEqual(new MissingSchemeError(text));
+    await expect(view.loadUrl(text, {})).rejects.toThrow(`Missing scheme in uri: ${text}`);
     expect(last().source).toBeUndefined();
   });
 
   it('makes every load a new source, even of the same URL, with its headers', async () => {
     const { view } = shownView();
-    await act(() => view.loadUrl('https://www.tamzo.app/a', { 'X-Test': '1' }));
+    await act(() => view.loadUrl(page('/a'), { 'X-Test': '1' }));
     const first = last().source;
-    await act(() => view.loadUrl('https://www.tamzo.app/a', { 'X-Test': '1' }));
-    expect(last().source).toMatchObject({
-      uri: 'https://www.tamzo.app/a',
-      headers: { 'X-Test': '1' },
-    });
+    await act(() => view.loadUrl(page('/a'), { 'X-Test': '1' }));
+    expect(last().source).toMatchObject({ uri: page('/a'), headers: { 'X-Test': '1' } });
+    expect(last().newSource?.headers).toEqual([{ name: 'X-Test', value: '1' }]);
     expect(last().source).not.toEqual(first);
   });
 });
@@ -189,63 +302,80 @@ describe('navigation attempts', () => {
       false,
     ],
     ['a pending verdict', () => new Promise<NavigationVerdict>(() => undefined), false],
-  ])('answers %s synchronously', (_name, verdict, allowed) => {
+  ])('answers %s to the waiting native side at once', (_name, verdict, allowed) => {
     const { events } = shownView(verdict);
-    const answer = last().onShouldStartLoadWithRequest?.({ url: 'https://www.tamzo.app/next' });
-    expect(answer).toBe(allowed);
-    expect(events).toEqual(['attempt https://www.tamzo.app/next']);
+    expect(native.shouldStart(page('/next'))).toBe(allowed);
+    expect(events).toEqual([`attempt ${page('/next')}`]);
   });
 
   it.each<[NavigationVerdict, string | undefined]>([
-    [NavigationVerdict.Proceed, 'https://www.tamzo.app/late'],
+    [NavigationVerdict.Proceed, page('/late')],
     [NavigationVerdict.Cancel, undefined],
   ])(
     'on a verdict that comes late (%s) has already cancelled, and loads only on Proceed',
     async (verdict, loaded) => {
       let settle: (v: NavigationVerdict) => void = () => undefined;
       shownView(() => new Promise<NavigationVerdict>((resolve) => (settle = resolve)));
-      expect(last().onShouldStartLoadWithRequest?.({ url: 'https://www.tamzo.app/late' })).toBe(
-        false,
-      );
+      expect(native.shouldStart(page('/late'))).toBe(false);
       await flush();
       expect(last().source).toBeUndefined();
       settle(verdict);
       await flush();
       expect(last().source?.uri).toBe(loaded);
+      expect(last().newSource?.uri).toBe(loaded);
     },
   );
 
   it('drops a pending verdict that fails', async () => {
     shownView(() => Promise.reject(new Error('late failure')));
-    expect(last().onShouldStartLoadWithRequest?.({ url: 'https://x.example/' })).toBe(false);
+    expect(native.shouldStart('https://x.example/')).toBe(false);
     await flush();
     expect(last().source).toBeUndefined();
   });
 
+  it('lets a sub-frame navigate without asking, whatever its URL', () => {
+    const { events } = shownView(() => NavigationVerdict.Cancel);
+    for (const url of ['market://details?id=x', 'https://ads.example/frame']) {
+      expect(native.shouldStart(url, { isTopFrame: false })).toBe(true);
+    }
+    expect(native.shouldStart('https://ads.example/top', { isTopFrame: true })).toBe(false);
+    expect(events).toEqual(['attempt https://ads.example/top']);
+  });
+
+  it.each<[NavigationVerdict, boolean]>([
+    [NavigationVerdict.Proceed, true],
+    [NavigationVerdict.Cancel, false],
+  ])('puts a download to the same decision: %s saves it or not', (verdict, saved) => {
+    const { events } = shownView(() => verdict);
+    const url = 'https://files.example/report.pdf';
+    expect(native.shouldStart(url, { isDownload: true })).toBe(saved);
+    expect(events).toEqual([`attempt ${url}`]);
+    expect(last().source).toBeUndefined();
+  });
+
   it.each<[string, () => VerdictAnswer, string | undefined]>([
-    [
-      'Proceed loads it in the one view',
-      () => NavigationVerdict.Proceed,
-      'https://www.tamzo.app/new',
-    ],
+    ['Proceed loads it in the one view', () => NavigationVerdict.Proceed, page('/new')],
     ['Cancel opens nothing', () => NavigationVerdict.Cancel, undefined],
     [
       'a pending Proceed loads it in the one view',
       () => Promise.resolve(NavigationVerdict.Proceed),
-      'https://www.tamzo.app/new',
+      page('/new'),
     ],
   ])('puts a new window to the same decision: %s', async (_name, verdict, loaded) => {
     const { events } = shownView(verdict);
-    act(() => last().onOpenWindow({ nativeEvent: { targetUrl: 'https://www.tamzo.app/new' } }));
+    native.openWindow(page('/new'));
     await flush();
-    expect(events).toEqual(['attempt https://www.tamzo.app/new']);
+    expect(events).toEqual([`attempt ${page('/new')}`]);
     expect(last().source?.uri).toBe(loaded);
+    expect(record.mounts).toBe(1);
   });
 
   it('lets the library decide nothing before callbacks are set, and never hands new windows to it', () => {
-    render(new AndroidBrowserView().show());
-    expect(last().onShouldStartLoadWithRequest).toBeUndefined();
-    expect(last().onOpenWindow).toEqual(expect.any(Function));
+    const view = new AndroidBrowserView();
+    render(view.show());
+    expect(view.props().onShouldStartLoadWithRequest).toBeUndefined();
+    expect(native.shouldStart('market://details?id=x')).toBe(true);
+    expect(last().hasOnOpenWindowEvent).toBe(true);
   });
 });
 
@@ -261,26 +391,72 @@ describe('load events', () => {
     [Number.NaN, null],
   ])('reports progress %p as %p percent', (progress, percent) => {
     const { events } = shownView();
-    last().onLoadProgress({ nativeEvent: { progress, url: 'https://x/', canGoBack: false } });
+    native.progress(progress);
     expect(events).toEqual(percent === null ? [] : [`progress ${percent}`]);
   });
 
-  it('reports a page start and a page finish once each', () => {
+  it('reports a page start at the load start and a page finish, once each; history steps start nothing', () => {
     const { events } = shownView();
-    last().onLoadStart({ nativeEvent: { url: 'https://www.tamzo.app/' } });
-    last().onLoad({ nativeEvent: { url: 'https://www.tamzo.app/' } });
-    expect(events).toEqual(['started https://www.tamzo.app/', 'finished https://www.tamzo.app/']);
+    native.loadStart(page('/'));
+    native.historyUpdate(page('/'), false);
+    native.finish(page('/'));
+    native.historyUpdate(page('/#section'), true);
+    expect(events).toEqual([`started ${page('/')}`, `finished ${page('/')}`]);
   });
 
   it('answers canGoBack from the navigation state the library last reported', async () => {
     const { view } = shownView();
     await expect(view.canGoBack()).resolves.toBe(false);
-    last().onNavigationStateChange({ url: 'https://www.tamzo.app/b', canGoBack: true });
+    native.historyUpdate(page('/b'), true);
     await expect(view.canGoBack()).resolves.toBe(true);
-    last().onLoadProgress({
-      nativeEvent: { progress: 0.3, url: 'https://www.tamzo.app/', canGoBack: false },
-    });
+    native.progress(0.3, page('/'), false);
     await expect(view.canGoBack()).resolves.toBe(false);
+  });
+});
+
+describe('a gone renderer', () => {
+  it('is replaced by a fresh view at the last main-frame URL, the page told nothing', async () => {
+    const { view, events } = shownView();
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.loadStart(page('/b'));
+    native.historyUpdate(page('/b'), true);
+    native.finish(page('/b'));
+    native.historyUpdate(page('/b?step=2'), true);
+    events.length = 0;
+    const before = last().messagingModuleName;
+    native.renderProcessGone(false);
+    expect([record.mounts, record.unmounts]).toEqual([2, 1]);
+    expect(last().messagingModuleName).not.toBe(before);
+    expect(last().source).toMatchObject({ uri: page('/b?step=2'), method: 'GET', headers: {} });
+    expect(events).toEqual([]);
+    await expect(view.canGoBack()).resolves.toBe(false);
+    // the fresh view is the one commands reach
+    await act(() => view.evaluateScript('1'));
+    expect(record.commands).toEqual([['injectJavaScript', '1', record.renders.length]]);
+  });
+
+  it('loads the first URL when no page was reported yet', async () => {
+    const { view } = shownView();
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.renderProcessGone(true);
+    expect(last().source?.uri).toBe(kHomeUrl);
+  });
+
+  it('reloads no page that crashes the fresh renderer again before it finished loading', async () => {
+    const { view } = shownView();
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.finish(page('/crash'));
+    native.renderProcessGone(true);
+    expect(last().source?.uri).toBe(page('/crash'));
+    native.renderProcessGone(true);
+    expect(record.mounts).toBe(3);
+    expect(last().source).toBeUndefined();
+    // killed by the system rather than crashed: recovered as before
+    native.renderProcessGone(false);
+    expect(last().source?.uri).toBe(page('/crash'));
+    native.finish(page('/crash'));
+    native.renderProcessGone(true);
+    expect(last().source?.uri).toBe(page('/crash'));
   });
 });
 
@@ -305,7 +481,7 @@ describe('commands', () => {
     const calls: string[] = [];
     view.attach({ goBack: () => calls.push('goBack'), injectJavaScript: (s) => calls.push(s) });
     view.committed(view.getVersion());
-    void view.loadUrl('https://www.tamzo.app/x', {});
+    void view.loadUrl(page('/x'), {});
     const script = view.evaluateScript('after the load');
     const back = view.goBack();
     await new Promise((resolve) => setImmediate(resolve));
@@ -329,102 +505,133 @@ describe('message channels', () => {
   function channelView() {
     const { view } = shownView();
     const got: Array<[string, ChannelMessage]> = [];
-    return {
-      view,
-      got,
-      post: (data: string, url: string) => last().onMessage?.({ nativeEvent: { data, url } }),
-    };
+    return { view, got };
   }
-  const envelope = (channel: string, text: string) => JSON.stringify({ channel, text });
+  const envelope = (channel: string, text: string, url?: string) =>
+    JSON.stringify({ channel, text, url });
 
-  it('routes each post to its channel, once, with the sender origin and its frame', async () => {
-    const { view, got, post } = channelView();
+  it('routes each post to its channel, once, with the engine’s origin and frame flag', async () => {
+    const { view, got } = channelView();
     await act(() => view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])));
     await act(() => view.addMessageChannel('Other', (m) => void got.push(['Other', m])));
-    last().onLoadStart({ nativeEvent: { url: 'https://www.tamzo.app/page?q=1' } });
-    last().onNavigationStateChange({ url: 'https://www.tamzo.app/page?q=1', canGoBack: false });
-    post(envelope('NativeAuth', ' signin '), 'https://www.tamzo.app'); // WEB_MESSAGE_LISTENER: origin
-    post(envelope('Other', 'x'), 'https://www.tamzo.app/page?q=1'); // older web views: page URL
-    post(envelope('NativeAuth', 'signin'), 'https://ads.example'); // a cross-origin sub-frame
-    post(envelope('NativeAuth', 'signin'), 'null');
-    post(envelope('Missing', 'x'), 'https://www.tamzo.app');
-    post('signin', 'https://www.tamzo.app');
-    post(JSON.stringify({ channel: 'NativeAuth', text: 5 }), 'https://www.tamzo.app');
-    post('null', 'https://www.tamzo.app');
+    native.loadStart(page('/page?q=1'));
+    native.historyUpdate(page('/page?q=1'), false);
+    native.message(envelope('NativeAuth', ' signin ', page('/page?q=1')), site, {
+      isMainFrame: true,
+    });
+    native.message(envelope('Other', 'x', page('/page?q=1')), site, { isMainFrame: false });
+    // a sub-frame of another origin, and an opaque one
+    native.message(
+      envelope('NativeAuth', 'signin', 'https://ads.example/f'),
+      'https://ads.example',
+      {
+        isMainFrame: false,
+      },
+    );
+    native.message(envelope('NativeAuth', 'signin', 'about:blank'), 'null', { isMainFrame: true });
+    // envelopes that name no channel of ours, or are not envelopes
+    native.message(envelope('Missing', 'x'), site, { isMainFrame: true });
+    native.message('signin', site, { isMainFrame: true });
+    native.message(JSON.stringify({ channel: 'NativeAuth', text: 5 }), site, { isMainFrame: true });
+    native.message('null', site, { isMainFrame: true });
     expect(got).toEqual([
       [
         'NativeAuth',
-        {
-          text: ' signin ',
-          origin: 'https://www.tamzo.app',
-          documentUrl: 'https://www.tamzo.app',
-          isMainFrame: true,
-        },
+        { text: ' signin ', origin: site, documentUrl: page('/page?q=1'), isMainFrame: true },
       ],
-      [
-        'Other',
-        {
-          text: 'x',
-          origin: 'https://www.tamzo.app',
-          documentUrl: 'https://www.tamzo.app/page?q=1',
-          isMainFrame: true,
-        },
-      ],
+      ['Other', { text: 'x', origin: site, documentUrl: page('/page?q=1'), isMainFrame: false }],
       [
         'NativeAuth',
         {
           text: 'signin',
           origin: 'https://ads.example',
-          documentUrl: 'https://ads.example',
+          documentUrl: 'https://ads.example/f',
           isMainFrame: false,
         },
       ],
-      ['NativeAuth', { text: 'signin', origin: 'null', documentUrl: 'null', isMainFrame: false }],
+      ['NativeAuth', { text: 'signin', origin: 'null', documentUrl: '', isMainFrame: true }],
     ]);
     expect(last().injectedJavaScript).toBe(channelScript(['NativeAuth', 'Other']));
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the engine says main frame', { isMainFrame: true }, true],
+    ['the engine says sub-frame', { isMainFrame: false }, false],
+    // the library's fallback bridge cannot tell frames apart, and reports the page's URL
+    ['the engine cannot tell', {}, false],
+  ])(
+    'takes the frame from the engine alone, even from the main frame’s origin: %s',
+    async (_name, fields, isMainFrame) => {
+      const { view, got } = channelView();
+      await act(() =>
+        view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])),
+      );
+      native.historyUpdate(page('/'), false);
+      native.message(envelope('NativeAuth', 'signin', page('/')), site, fields);
+      expect(got.map(([, m]) => m.isMainFrame)).toEqual([isMainFrame]);
+    },
+  );
+
+  it.each<[string, string | undefined, string, string]>([
+    ['the page’s URL', page('/p'), site, page('/p')],
+    ['a blob document of the same origin', `blob:${site}/0-1`, site, `blob:${site}/0-1`],
+    ['a URL of another origin than the engine’s', 'https://ads.example/', site, ''],
+    ['no URL', undefined, site, ''],
+    ['an opaque sender', 'data:text/html,x', 'null', ''],
+  ])('passes the document URL on only when it agrees with the origin: %s', async (...row) => {
+    const [, url, origin, documentUrl] = row;
+    const { view, got } = channelView();
+    await act(() => view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])));
+    native.message(envelope('NativeAuth', 'signin', url), origin, { isMainFrame: true });
+    expect(got.map(([, m]) => m.documentUrl)).toEqual([documentUrl]);
+  });
+
   it('replaces the receiver of a name given again', async () => {
-    const { view, post } = channelView();
+    const { view } = channelView();
     const first = jest.fn();
     const second = jest.fn();
     await act(() => view.addMessageChannel('NativeAuth', first));
     await act(() => view.addMessageChannel('NativeAuth', second));
-    post(envelope('NativeAuth', 'signout'), 'https://www.tamzo.app');
+    native.message(envelope('NativeAuth', 'signout'), site, { isMainFrame: true });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
     expect(last().injectedJavaScript).toBe(channelScript(['NativeAuth']));
   });
 
   it('survives a receiver that throws or rejects', async () => {
-    const { view, post } = channelView();
+    const { view } = channelView();
     await act(() =>
       view.addMessageChannel('NativeAuth', () => {
         throw new Error('receiver failed');
       }),
     );
-    expect(() => post(envelope('NativeAuth', 'a'), 'https://www.tamzo.app')).not.toThrow();
+    expect(() => native.message(envelope('NativeAuth', 'a'), site)).not.toThrow();
     await act(() => view.addMessageChannel('NativeAuth', () => Promise.reject(new Error('later'))));
-    expect(() => post(envelope('NativeAuth', 'a'), 'https://www.tamzo.app')).not.toThrow();
+    expect(() => native.message(envelope('NativeAuth', 'a'), site)).not.toThrow();
   });
 
   it('gives the page a frozen object per channel that posts the envelope once per call', () => {
     const sent: string[] = [];
-    const page: Record<string, unknown> = {
+    const location = { href: page('/one') };
+    const window: Record<string, unknown> = {
+      location,
       ReactNativeWebView: { postMessage: (data: string) => sent.push(data) },
     };
-    const run = (): unknown =>
-      runInNewContext(channelScript(['NativeAuth', 'Other']), { window: page });
+    const run = (): unknown => runInNewContext(channelScript(['NativeAuth', 'Other']), { window });
     run();
     run(); // the load-finished run after the early one
-    const channel = page.NativeAuth as { postMessage(text: unknown): void };
+    const channel = window.NativeAuth as { postMessage(text: unknown): void };
     channel.postMessage('signin');
-    (page.Other as typeof channel).postMessage(42);
-    expect(sent).toEqual([envelope('NativeAuth', 'signin'), envelope('Other', '42')]);
+    location.href = page('/two'); // the URL at the time of each post
+    (window.Other as typeof channel).postMessage(42);
+    expect(sent).toEqual([
+      envelope('NativeAuth', 'signin', page('/one')),
+      envelope('Other', '42', page('/two')),
+    ]);
     expect(Object.isFrozen(channel)).toBe(true);
     expect(() => {
       'use strict';
-      page.NativeAuth = {};
+      window.NativeAuth = {};
     }).toThrow();
   });
 });

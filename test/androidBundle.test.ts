@@ -46,6 +46,17 @@ describe('the Android bundle', () => {
     }
   });
 
+  it("parses URLs with Expo's URL global, leaving out the big URL and colour libraries", () => {
+    expect(sources.some((source) => source.includes('node_modules/whatwg-url-minimum/'))).toBe(
+      true,
+    );
+    expect(
+      sources.filter((s) =>
+        /node_modules\/(whatwg-url|tr46|@material\/material-color-utilities)\//.test(s),
+      ),
+    ).toEqual([]);
+  });
+
   it('leaves out the desktop host and its Node-only libraries', () => {
     expect(
       sources.filter((s) => /src\/desktop\/|playwright-core|devtools-protocol/.test(s)),

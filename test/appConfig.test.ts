@@ -16,7 +16,7 @@ let config: { plugins?: unknown[]; android?: { package?: string } };
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'tamzo-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'tsconfig.json', 'src']) {
+  for (const entry of ['package.json', 'app.config.ts', 'tsconfig.json', 'src', 'plugins']) {
     cpSync(join(root, entry), join(work, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
@@ -116,5 +116,64 @@ describe('the generated Android project', () => {
       { iosUrlScheme: expect.stringMatching(/^com\.googleusercontent\.apps\./) as unknown },
     ]);
     expect(manifest).not.toMatch(/google-services/);
+  });
+});
+
+describe('the hardened Android app', () => {
+  const androidFile = (...path: string[]) =>
+    readFileSync(join(work, 'android', 'app', 'src', ...path), 'utf8');
+  const application = () => /<application [^>]*>/.exec(manifest)?.[0] ?? '';
+  const permission = (name: string) =>
+    new RegExp(`<uses-permission android:name="android\\.permission\\.${name}"[^>]*/>`).exec(
+      manifest,
+    )?.[0];
+
+  it('keeps the web view’s data and the sign-in state off backups and device transfers', () => {
+    expect(application()).toContain('android:allowBackup="false"');
+    expect(application()).toContain('android:fullBackupContent="false"');
+    expect(application()).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = androidFile('main', 'res', 'xml', 'data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${part}>([\\s\\S]*?)</${part}>`).exec(rules)?.[1] ?? '';
+      expect(section).not.toContain('<include');
+      for (const domain of ['root', 'file', 'database', 'sharedpref', 'external']) {
+        expect(section).toContain(`<exclude domain="${domain}" />`);
+      }
+    }
+  });
+
+  it.each(['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE'])(
+    'asks for no %s, and takes it out of what libraries ask for',
+    (name) => expect(permission(name)).toMatch(/tools:node="remove"/),
+  );
+
+  it('asks for storage to save downloads only on the Android versions that need it (up to 9)', () => {
+    expect(permission('WRITE_EXTERNAL_STORAGE')).toMatch(/android:maxSdkVersion="28"/);
+    expect(permission('WRITE_EXTERNAL_STORAGE')).toMatch(/tools:replace="android:maxSdkVersion"/);
+    expect(permission('INTERNET')).toBeDefined();
+  });
+
+  it('draws no contrast scrim behind either system bar', () => {
+    const theme = appTheme();
+    expect(resource(theme, 'item', 'android:enforceNavigationBarContrast')).toBe('false');
+    expect(resource(theme, 'item', 'android:enforceStatusBarContrast')).toBe('false');
+  });
+
+  it('treats clear-text traffic alike in debug and release builds', () => {
+    expect(application()).toContain('android:usesCleartextTraffic="true"');
+    for (const variant of ['debug', 'debugOptimized']) {
+      const values = [
+        ...androidFile(variant, 'AndroidManifest.xml').matchAll(
+          /android:usesCleartextTraffic="(\w+)"/g,
+        ),
+      ].map((m) => m[1]);
+      expect(values.every((value) => value === 'true')).toBe(true);
+    }
+  });
+
+  it('resizes the page for the keyboard instead of panning it', () => {
+    expect(manifest).toMatch(
+      /<activity android:name="\.MainActivity"[^>]*android:windowSoftInputMode="adjustResize"/,
+    );
   });
 });

@@ -26,7 +26,7 @@ const kSiteOrigin = 'https://www.tamzo.app';
 const fromSite = (text: string): ChannelMessage => ({
   text,
   origin: kSiteOrigin,
-  documentUrl: kSiteOrigin + '/',
+  documentUrl: `${kSiteOrigin}/`,
   isMainFrame: true,
 });
 
@@ -108,10 +108,16 @@ describe('the site-origin rule', () => {
     ['not a URL', '', true, false],
     ['ws scheme', 'wss://www.tamzo.app', true, false],
   ])('%s: %s (main frame %s) → %s', async (_name, origin, isMainFrame, served) => {
-    const message = { text: 'signout', origin, documentUrl: origin + '/', isMainFrame };
-    expect(isSiteMessage(message)).toBe(served);
+    expect(isSiteMessage({ text: 'signout', origin, documentUrl: `${origin}/`, isMainFrame })).toBe(
+      served,
+    );
     const { service, page } = setUp();
-    await onBridgeMessage(page, message);
+    await onBridgeMessage(page, {
+      text: 'signout',
+      origin,
+      documentUrl: `${origin}/`,
+      isMainFrame,
+    });
     expect([page.clientsCreated, service.calls.length, page.scripts.length]).toEqual(
       served ? [1, 2, 1] : [0, 0, 0],
     );

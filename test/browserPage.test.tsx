@@ -102,6 +102,26 @@ describe('BrowserPage', () => {
     expect(safeArea.mode ?? 'padding').toBe('padding');
   });
 
+  it('makes room for the keyboard above the bottom of the safe area, and gives it back', () => {
+    renderPage();
+    const keyboard = (event: string, height: number) =>
+      act(() => {
+        DeviceEventEmitter.emit(event, {
+          endCoordinates: { height, width: metrics.frame.width, screenX: 0, screenY: 0 },
+        });
+      });
+    const bottom = () => styleOf('browser-page-safe-area').paddingBottom;
+    expect(bottom()).toBe(0);
+    keyboard('keyboardDidShow', 320);
+    // added to the safe area's own bottom inset (its edges are additive)
+    expect(bottom()).toBe(320);
+    expect(propsOf('browser-page-safe-area').edges).toMatchObject({ bottom: 'additive' });
+    keyboard('keyboardDidShow', 280); // another keyboard, or its suggestion strip gone
+    expect(bottom()).toBe(280);
+    keyboard('keyboardDidHide', 0);
+    expect(bottom()).toBe(0);
+  });
+
   it('turns each back press into a step back and never lets it close the app', async () => {
     const { view } = renderPage();
     await flush();

@@ -51,6 +51,9 @@ describe('decideNavigation', () => {
     ['https://evil.test/.google.com', Cancel, 'https://evil.test/.google.com'],
     ['https://evil.test#.google.com', Cancel, 'https://evil.test/#.google.com'],
     ['https://gооgle.com/', Cancel, 'https://xn--ggle-55da.com/'], // Cyrillic o's
+    // a punycode label below an allowed domain: Expo's parser could not check it, so no runtime takes it
+    ['https://xn--80ak6aa92e.google.com/', Cancel, 'https://xn--80ak6aa92e.google.com/'],
+    ['https://мир.google.com/', Cancel, 'https://xn--h1ahn.google.com/'],
     // where an RFC 3986 parser sees another host than the engine
     ['https://evil.example\\@google.com/', Cancel, 'https://evil.example/@google.com/'],
     ['https://evil.test\\.google.com', Cancel, 'https://evil.test/.google.com'],
@@ -115,6 +118,37 @@ describe('decideNavigation', () => {
     expect(seen.opened).toEqual(expected);
   });
 
+  it.each<[string, string[], NavigationVerdict]>([
+    ['https://www.xn--mnchen-3ya.test/', ['xn--mnchen-3ya.test'], Proceed],
+    ['https://www.münchen.test/', ['xn--mnchen-3ya.test'], Proceed],
+    ['https://xn--mnchen-3ya.test/', ['xn--mnchen-3ya.test'], Proceed],
+    ['https://xn--mnchen-3ya.a.test/', ['a.test'], Cancel],
+  ])(
+    '%j under %j: %s (a configured punycode domain is taken as written)',
+    async (text, domains, verdict) => {
+      expect((await decide(text, domains)).verdict).toBe(verdict);
+    },
+  );
+
+  it.each<[string, NavigationVerdict]>([
+    [`https://www.${kAllowedDomains[0]}`, Proceed],
+    ['https://refused.test', Cancel],
+  ])('answers %s + a long path parsing only its start; %s', async (start, verdict) => {
+    const seen: string[] = [];
+    class RecordingUrl extends URL {
+      constructor(text: string, base?: string) {
+        seen.push(text);
+        super(text, base);
+      }
+    }
+    const text = start + '/' + 'x'.repeat(4096) + '?q#f';
+    const launcher = new FakeUrlLauncher();
+    expect(decideNavigation({ url: text }, launcher, undefined, RecordingUrl)).toBe(verdict);
+    expect(seen).toEqual([start + '/']);
+    await flush();
+    expect(launcher.asked).toEqual(verdict === Cancel ? [parsed(text).href] : []);
+  });
+
   it('answers before the hand-off has been answered', () => {
     const launcher: UrlLauncher = {
       canOpen: () => new Promise<boolean>(() => undefined),
@@ -172,6 +206,7 @@ describe('decideNavigation', () => {
     };
     expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
     expect(decideNavigation({ url: 'tel:1' }, launcher)).toBe(Cancel);
+    await flush();
     expect(asked).toEqual(['tel:1', 'tel:1']);
     answers.forEach((answer) => answer(true));
     await flush();
@@ -237,9 +272,9 @@ describe('the WHATWG URL test corpus', () => {
     JSON.parse(readFileSync(join(__dirname, 'fixtures', 'urltestdata.json'), 'utf8')) as unknown[]
   ).filter((entry): entry is CorpusCase => typeof entry === 'object' && entry !== null);
 
-  // Where whatwg-url 14 disagrees with the corpus: it still rejects "xn--" labels that are not
-  // valid punycode, which the standard now lets through, and it mangles a character after an
-  // astral code point in the userinfo.
+  // Where Node 20's parser disagrees with the corpus, which follows newer changes to the standard:
+  // it still rejects "xn--" labels that are not valid punycode, and it leaves a space before an
+  // opaque path's end and "^" in a path unescaped.
   const olderParser = new Set([
     'http://a.b.c.xn--pokxncvks',
     'http://10.0.0.xn--pokxncvks',
@@ -247,10 +282,15 @@ describe('the WHATWG URL test corpus', () => {
     'http://a.b.c.Xn--pokxncvks',
     'http://10.0.0.XN--pokxncvks',
     'http://10.0.0.xN--pokxncvks',
-    'http://😀x@host/',
-    'http://a:😀x@host/',
     'file://xn--/p',
     'https://xn--/',
+    'non-special:opaque  ?hi',
+    'non-special:opaque  #hi',
+    'non-special:opaque \t\t  \t#hi',
+    'non-special:opaque \t\t  #hi',
+    'non-special:opaque\t\t  \r #hi',
+    'foo://host/ !"$%&\'()*+,-./:;<=>@[\\]^_`{|}~',
+    'wss://host/ !"$%&\'()*+,-./:;<=>@[\\]^_`{|}~',
   ]);
 
   // Plus the corpus's own hosts, so that many of its cases fall inside.

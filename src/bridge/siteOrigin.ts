@@ -6,12 +6,16 @@
 
 import { kSiteDomains } from '../config/settings';
 import type { ChannelMessage } from '../platform/browserView';
-import { parseUrl } from '../platform/url';
+import { isPlainHost, parseWebUrlHead } from '../platform/url';
 import { jsonString } from './jsonText';
 
 /** Whether `host` (as the URL parser gives it: lower case, no port) is under a site domain. */
 export function isSiteHost(host: string): boolean {
-  return kSiteDomains.some(
+  return siteDomainOf(host) !== undefined;
+}
+
+function siteDomainOf(host: string): string | undefined {
+  return kSiteDomains.find(
     (domain) => host === domain || (host.length > domain.length + 1 && host.endsWith('.' + domain)),
   );
 }
@@ -19,11 +23,18 @@ export function isSiteHost(host: string): boolean {
 /** Whether the bridge may act on this message. */
 export function isSiteMessage(message: ChannelMessage): boolean {
   if (!message.isMainFrame) return false;
-  const origin = parseUrl(message.origin);
-  if (origin === null || origin.protocol !== 'https:' || !isSiteHost(origin.hostname)) return false;
-  // a blob:, about: or data: document inherits the site's origin but is not the site's page
-  const document = parseUrl(message.documentUrl);
-  return document !== null && document.protocol === 'https:' && isSiteHost(document.hostname);
+  // The scheme and host alone decide, so a long origin text costs no more than a short one. A host
+  // that not every runtime's parser reads alike (a raw Unicode one, for instance) is no site host.
+  // The document is judged the same way: a blob:, about: or data: document inherits the site's
+  // origin but is not the site's page.
+  return isSiteUrl(message.origin) && isSiteUrl(message.documentUrl);
+}
+
+function isSiteUrl(text: string): boolean {
+  const url = parseWebUrlHead(text);
+  if (url === null || url.scheme !== 'https') return false;
+  const domain = siteDomainOf(url.hostname);
+  return domain !== undefined && isPlainHost(url.hostname, domain);
 }
 
 // The same test in page script. The page it runs in may be anyone's, so the test uses nothing a

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import {
   kAccentColor,
@@ -49,6 +49,25 @@ class ScreenHost implements PageHost {
   }
 }
 
+/**
+ * The height of the keyboard over the bottom of the safe area, or 0 while it is hidden. Edge to
+ * edge the window keeps its size when the keyboard shows, so the page must make room itself.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setInset(Math.max(0, event.endCoordinates.height)),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setInset(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return inset;
+}
+
 /** The app's only screen: the web view over the whole safe area, the load bar over its top. */
 export function BrowserPage<V extends ShownBrowserView>(props: BrowserPageProps<V>): ReactElement {
   // Every state change rebuilds, even when it leaves the values as they were.
@@ -71,10 +90,16 @@ export function BrowserPage<V extends ShownBrowserView>(props: BrowserPageProps<
     };
   }, [host, state]);
 
+  const keyboardInset = useKeyboardInset();
   const fraction = progressBarFraction(state.isLoading, state.loadProgress);
   return (
     <View style={styles.scaffold} testID="browser-page">
-      <SafeAreaView style={styles.fill} edges={kSafeAreaEdges} testID="browser-page-safe-area">
+      <SafeAreaView
+        // the safe area's bottom inset is added to this padding: the keyboard sits above it
+        style={[styles.fill, { paddingBottom: keyboardInset }]}
+        edges={kSafeAreaEdges}
+        testID="browser-page-safe-area"
+      >
         <View style={styles.fill}>
           <View style={styles.fill}>{state.browserView?.show()}</View>
           {fraction !== null && (

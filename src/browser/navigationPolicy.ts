@@ -1,48 +1,64 @@
 import { kAllowedDomains } from '../config/settings';
 import { NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
-import { parseUrl, type ParsedUrl } from '../platform/url';
+import {
+  isPlainHost,
+  parseUrl,
+  parseWebUrlHead,
+  type ParsedUrl,
+  type UrlParser,
+  type WebUrlHead,
+} from '../platform/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
 /**
  * Whether `host` is one of `domains` or a subdomain of one at any depth. One trailing dot is
  * dropped first: "google.com." is the same DNS name written as absolute, so the engine reaches
- * the same server. A second one ("google.com..") is an empty label and matches nothing.
+ * the same server. A second one ("google.com..") is an empty label and matches nothing. Nor does
+ * a host that not every runtime's parser reads alike (a raw Unicode one, for instance).
  */
 function isUnderAllowedDomain(host: string, domains: readonly string[]): boolean {
   const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  return domains.some((domain) => name === domain || name.endsWith('.' + domain));
+  return domains.some(
+    (domain) => (name === domain || name.endsWith('.' + domain)) && isPlainHost(name, domain),
+  );
 }
 
 /**
  * Decides at once whether the web view may follow a main-frame navigation itself; never throws.
  * The text is parsed with the engine's own (WHATWG) rules, so the host judged here is the host the
  * engine loads: a text the parser rejects, or one without a scheme, could not be loaded or opened
- * by anybody and is cancelled without a hand-off.
+ * by anybody and is cancelled without a hand-off. Only the scheme and host are parsed to decide,
+ * so the answer takes no longer for a long URL. A refused one is parsed whole for its hand-off
+ * only once the verdict has been given: the web view holds the navigation until then.
  *
- * `allowedDomains` exists for tests; the app always uses `kAllowedDomains`.
+ * `allowedDomains` and `parser` exist for tests; the app always uses `kAllowedDomains` and the
+ * runtime's `URL`.
  */
 export function decideNavigation(
   attempt: NavigationAttempt,
   launcher: UrlLauncher,
   allowedDomains: readonly string[] = kAllowedDomains,
+  parser: UrlParser = URL,
 ): NavigationVerdict {
-  let url: ParsedUrl | null;
+  let head: WebUrlHead | null;
   try {
-    url = parseUrl(attempt.url);
+    head = parseWebUrlHead(attempt.url, parser);
   } catch {
-    url = null;
+    head = null;
   }
-  if (!url) return NavigationVerdict.Cancel;
-
-  const scheme = url.protocol.slice(0, -1).toLowerCase();
-  if (
-    (scheme === 'http' || scheme === 'https') &&
-    isUnderAllowedDomain(url.hostname.toLowerCase(), allowedDomains)
-  ) {
+  if (head && isUnderAllowedDomain(head.hostname.toLowerCase(), allowedDomains)) {
     return NavigationVerdict.Proceed;
   }
-  void openExternally(url, launcher);
+  handOff(attempt.url, launcher, parser);
   return NavigationVerdict.Cancel;
+}
+
+/** The caller has its verdict before the text is parsed whole for the hand-off. */
+function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): void {
+  void Promise.resolve().then(() => {
+    const url = parseUrl(text, parser);
+    return url ? openExternally(url, launcher) : undefined;
+  });
 }
 
 /**

@@ -2,45 +2,73 @@
 //   --headless         no window
 //   --screenshot FILE  save a PNG once the home page has loaded, then quit
 //   --demo             against the built-in demo site, with its demo sign-in service
+//   --site URL         the developer's own server (e.g. http://localhost:3000) shown under the
+//                      site's host names, with the demo sign-in service
+//   --dev              insists on --site (npm run dev -- --site URL)
+import { kHomeUrl } from '../config/settings';
 import { startDesktopHost, type DesktopHost } from './host';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
 import { startDemoSite } from './site/demo';
+import { startDevProxy, siteDomains } from './site/devProxy';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
 
 interface Args {
   headless: boolean;
   demo: boolean;
   screenshot: string | undefined;
+  site: string | undefined;
 }
 
 class UsageError extends Error {}
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { headless: false, demo: false, screenshot: undefined };
+  const args: Args = { headless: false, demo: false, screenshot: undefined, site: undefined };
+  let dev = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--headless') args.headless = true;
+    else if (arg === '--dev') dev = true;
     else if (arg === '--demo') args.demo = true;
     else if (arg === '--screenshot') {
       const file = argv[++i];
       if (!file) throw new UsageError('--screenshot needs a file name');
       args.screenshot = file;
+    } else if (arg === '--site') {
+      const url = argv[++i];
+      if (!url) throw new UsageError('--site needs a URL, e.g. --site http://localhost:3000');
+      args.site = url;
     } else
-      throw new UsageError(`unknown option ${arg} (use --headless, --screenshot FILE, --demo)`);
+      throw new UsageError(
+        `unknown option ${arg} (use --headless, --screenshot FILE, --demo, --site URL)`,
+      );
   }
+  if (args.demo && args.site) throw new UsageError('use either --demo or --site');
+  if (dev && !args.site)
+    throw new UsageError('name your server: npm run dev -- --site http://localhost:3000');
   return args;
 }
 
 async function run(args: Args): Promise<void> {
   const demo = args.demo ? await startDemoSite() : undefined;
+  const dev = args.site
+    ? await startDevProxy({
+        upstream: args.site,
+        domains: siteDomains(),
+        onUpstreamDown: (line) => process.stderr.write(line + '\n'),
+      })
+    : undefined;
+  if (dev) process.stderr.write(`Showing ${dev.upstream.origin} as ${kHomeUrl}\n`);
   let host: DesktopHost | undefined;
   try {
     let homeLoaded: () => void = () => {};
     const loaded = new Promise<void>((resolve) => (homeLoaded = resolve));
     host = await startDesktopHost({
       launcher: createSystemUrlLauncher(),
-      signInService: demo ? createDemoSignInService() : createUnavailableSignInService(),
-      chromium: { headless: args.headless, args: demo?.chromiumArgs ?? [] },
+      signInService: demo || dev ? createDemoSignInService() : createUnavailableSignInService(),
+      chromium: {
+        headless: args.headless,
+        args: demo?.chromiumArgs ?? dev?.chromiumArgs ?? [],
+      },
       observer: { onPageFinished: () => homeLoaded() },
     });
     const stop = () => void host?.close();
@@ -56,6 +84,7 @@ async function run(args: Args): Promise<void> {
   } finally {
     await host?.close().catch(() => undefined);
     await demo?.close();
+    await dev?.close();
   }
 }
 

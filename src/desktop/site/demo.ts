@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
 import {
   demoHomePage,
@@ -16,6 +18,11 @@ export interface DemoSite {
 }
 
 const kForeignSite = 'https://example.com/';
+
+/** The page client as the site serves it: the built file, unchanged. */
+export function pageClientScript(): string {
+  return readFileSync(join(__dirname, '../../../site/native-auth.js'), 'utf8');
+}
 
 const htmlPage =
   (body: string): RouteHandler =>
@@ -36,6 +43,8 @@ export function demoRoutes(): Routes {
   const homeLink = home.href;
   const css: RouteHandler = (_q, r) => send(r, 200, 'text/css; charset=utf-8', kDemoCss);
   const js: RouteHandler = (_q, r) => send(r, 200, 'text/javascript; charset=utf-8', kDemoScript);
+  const client = pageClientScript();
+  const clientJs: RouteHandler = (_q, r) => send(r, 200, 'text/javascript; charset=utf-8', client);
   return {
     [home.hostname + home.pathname]: htmlPage(demoHomePage(links)),
     [home.hostname + '/about']: htmlPage(
@@ -61,6 +70,7 @@ export function demoRoutes(): Routes {
     ),
     '*/demo.css': css,
     '*/demo.js': js,
+    '*/native-auth.js': clientJs,
   };
 }
 

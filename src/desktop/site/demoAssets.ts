@@ -91,7 +91,7 @@ export function demoHomePage(links: DemoLinks): string {
 </section>
 
 <footer>Back: Alt+Left, Backspace or the mouse's back button.</footer>
-<script src="/demo.js"></script>`,
+<script type="module" src="/demo.js"></script>`,
   );
 }
 
@@ -170,66 +170,72 @@ button:disabled { opacity: 0.45; cursor: default; }
 footer { margin-top: 24px; color: var(--muted); font-size: 13px; text-align: center; }
 `;
 
-// Tokens are shown on the page only (they are the demo service's fake ones) and never logged.
-export const kDemoScript = `'use strict';
-(function () {
-  var answer = document.getElementById('answer');
-  var signIn = document.getElementById('signin');
-  var signOut = document.getElementById('signout');
+// A module over the page client the site serves (/native-auth.js). Tokens are shown on the page
+// only (they are the demo service's fake ones) and never logged.
+export const kDemoScript = `import { isInApp, signIn, signOut } from '/native-auth.js';
 
-  function show(title, tone, fields) {
-    var heading = document.createElement('strong');
-    heading.className = tone;
-    heading.textContent = title;
-    var nodes = [heading];
-    fields.forEach(function (field) {
-      var row = document.createElement('div');
-      row.className = 'field';
-      var key = document.createElement('span');
-      key.className = 'k';
-      key.textContent = field[0];
-      var value = document.createElement('span');
-      value.className = 'v';
-      value.textContent = field[1] == null ? '(none)' : String(field[1]);
-      row.append(key, value);
-      nodes.push(row);
-    });
-    answer.replaceChildren(...nodes);
+const answer = document.getElementById('answer');
+const buttons = [document.getElementById('signin'), document.getElementById('signout')];
+
+function show(title, tone, fields) {
+  const heading = document.createElement('strong');
+  heading.className = tone;
+  heading.textContent = title;
+  const nodes = [heading];
+  for (const [name, text] of fields) {
+    const row = document.createElement('div');
+    row.className = 'field';
+    const key = document.createElement('span');
+    key.className = 'k';
+    key.textContent = name;
+    const value = document.createElement('span');
+    value.className = 'v';
+    value.textContent = text == null ? '(none)' : String(text);
+    row.append(key, value);
+    nodes.push(row);
   }
+  answer.replaceChildren(...nodes);
+}
 
-  window.__nativeAuthResult = function (result) {
-    result = result || {};
-    show('Signed in', 'ok', [
-      ['Name', result.displayName],
-      ['E-mail', result.email],
-      ['Photo', result.photoUrl],
-      ['ID token', result.idToken],
-      ['Access token', result.accessToken],
-    ]);
-  };
-  window.__nativeAuthError = function (message) {
-    show(message === 'cancelled' ? 'Sign-in cancelled' : 'Sign-in failed', 'err', [
-      ['Error', message],
-    ]);
-  };
-  window.__nativeAuthSignedOut = function () {
-    show('Signed out', 'ok', []);
-  };
+function failed(error) {
+  if (error.cancelled) show('Sign-in cancelled', 'err', []);
+  else show('Sign-in failed', 'err', [['Code', error.code], ['Error', error.message]]);
+}
 
-  var channel = window.NativeAuth;
-  if (!channel || typeof channel.postMessage !== 'function') {
-    signIn.disabled = true;
-    signOut.disabled = true;
-    answer.textContent = 'Open this page in the TAMZO shell to sign in.';
-    return;
+// one flow at a time: the client would queue a second one behind the first
+async function run(waiting, flow) {
+  buttons.forEach((button) => (button.disabled = true));
+  show(waiting, 'muted', []);
+  try {
+    await flow();
+  } catch (error) {
+    failed(error);
+  } finally {
+    buttons.forEach((button) => (button.disabled = false));
   }
-  signIn.addEventListener('click', function () {
-    show('Waiting for the sign-in service…', 'muted', []);
-    channel.postMessage('signin');
-  });
-  signOut.addEventListener('click', function () {
-    show('Signing out…', 'muted', []);
-    channel.postMessage('signout');
-  });
-})();
+}
+
+if (!isInApp()) {
+  buttons.forEach((button) => (button.disabled = true));
+  answer.textContent = 'Open this page in the TAMZO shell to sign in.';
+} else {
+  buttons[0].addEventListener('click', () =>
+    run('Waiting for the sign-in service…', async () => {
+      const result = await signIn();
+      show('Signed in', 'ok', [
+        ['Name', result.displayName],
+        ['E-mail', result.email],
+        ['Photo', result.photoUrl],
+        ['ID token', result.idToken],
+        ['Access token', result.accessToken],
+      ]);
+    }),
+  );
+  buttons[1].addEventListener('click', () =>
+    run('Signing out…', async () => {
+      await signOut();
+      show('Signed out', 'ok', []);
+    }),
+  );
+}
 `;

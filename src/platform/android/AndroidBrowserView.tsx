@@ -15,6 +15,7 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 import {
@@ -29,9 +30,9 @@ import {
 import { hexFromArgb } from '../color';
 import { parseUrl } from '../url';
 
-// The BrowserView over react-native-webview. Settings become props of the one <WebView> that
-// `show()` renders; commands go through the component's handle. Everything is applied in the
-// order issued: a command waits until the props changed before it have been rendered.
+// The BrowserView over react-native-webview (patched: see patches/). Settings become props of the
+// one <WebView> that `show()` renders; commands go through the component's handle. Everything is
+// applied in the order issued: a command waits until the props changed before it have been rendered.
 
 /** What the library's handle offers that this adapter uses. */
 interface WebViewHandle {
@@ -55,22 +56,42 @@ interface Model {
   source?: LoadSource;
   webviewDebuggingEnabled?: boolean;
   mediaPlaybackRequiresUserAction?: boolean;
+  /** A new key replaces the native view: after its renderer is gone it cannot be used again. */
+  viewKey: number;
+}
+
+/** What the patched library adds to its events. */
+interface LoadStartFields {
+  /** A history step (also pushState or a fragment) rather than the start of a load. */
+  readonly isHistoryUpdate?: boolean;
+}
+interface ShouldStartFields {
+  /** False for a sub-frame; the patched library asks about main-frame navigations only. */
+  readonly isTopFrame?: boolean;
+}
+interface MessageFields {
+  /** The engine's own main-frame flag; missing where the web view cannot tell the frame. */
+  readonly isMainFrame?: boolean;
 }
 
 /**
- * Gives each named channel a frozen global whose `postMessage(text)` sends `{channel, text}` over
- * the library's one message channel. Run before the page's scripts and again when it has loaded,
- * since the early run is not guaranteed; the second run leaves an existing global alone.
+ * Gives each named channel a frozen global whose `postMessage(text)` sends `{channel, text, url}`
+ * over the library's one message channel, `url` being the document's URL at the time of the post.
+ * Runs at document start where the web view can, else as early as it can, and again when the page
+ * has loaded; a later run leaves an existing global alone.
  */
 export function channelScript(names: readonly string[]): string {
   return `(function () {
   var stringify = JSON.stringify;
+  var location = window.location;
   ${JSON.stringify(names)}.forEach(function (name) {
     if (Object.prototype.hasOwnProperty.call(window, name)) return;
     var channel = Object.freeze({
       postMessage: function (text) {
         var bridge = window.ReactNativeWebView;
-        if (bridge) bridge.postMessage(stringify({ channel: name, text: String(text) }));
+        if (bridge) {
+          bridge.postMessage(stringify({ channel: name, text: String(text), url: location.href }));
+        }
       }
     });
     try {
@@ -92,20 +113,28 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+interface Envelope {
+  readonly channel: string;
+  readonly text: string;
+  /** The document URL the page's channel object saw; anything the page says, not the engine. */
+  readonly url: string;
+}
+
 /** The routing envelope of a channel post; it decides nothing but which receiver gets the text. */
-function readEnvelope(data: string): { channel: string; text: string } | null {
+function readEnvelope(data: string): Envelope | null {
   try {
     const value: unknown = JSON.parse(data);
     if (typeof value !== 'object' || value === null) return null;
-    const { channel, text } = value as { channel?: unknown; text?: unknown };
-    return typeof channel === 'string' && typeof text === 'string' ? { channel, text } : null;
+    const { channel, text, url } = value as { channel?: unknown; text?: unknown; url?: unknown };
+    if (typeof channel !== 'string' || typeof text !== 'string') return null;
+    return { channel, text, url: typeof url === 'string' ? url : '' };
   } catch {
     return null;
   }
 }
 
 export class AndroidBrowserView implements BrowserView {
-  private model: Model = { channels: new Map() };
+  private model: Model = { channels: new Map(), viewKey: 0 };
   private version = 0;
   private renderedVersion = -1;
   private readonly listeners = new Set<() => void>();
@@ -116,9 +145,11 @@ export class AndroidBrowserView implements BrowserView {
   private queued = 0;
   private tail: Promise<unknown> = Promise.resolve();
   private loads = 0;
-  /** The main frame's URL as the library last reported it. */
+  /** The main frame's committed URL as the library last reported it. */
   private topUrl: string | undefined;
   private historyBack = false;
+  /** A fresh view has replaced a gone renderer and no page has finished loading since. */
+  private recovering = false;
 
   /** The view as a React element; render it where the web view belongs. */
   show(): ReactElement {
@@ -259,6 +290,8 @@ export class AndroidBrowserView implements BrowserView {
     this.handle = handle;
   }
 
+  readonly viewKey = (): number => this.model.viewKey;
+
   props(): ComponentProps<typeof WebView> {
     const m = this.model;
     return {
@@ -268,7 +301,7 @@ export class AndroidBrowserView implements BrowserView {
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
       setSupportMultipleWindows: true,
-      // Overview mode and wide viewport are one prop here; wide viewport off is what matters.
+      // Wide viewport off; the patched library keeps overview mode on whatever this says.
       scalesPageToFit: false,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
@@ -289,6 +322,7 @@ export class AndroidBrowserView implements BrowserView {
       onLoad: this.onLoad,
       onLoadProgress: this.onLoadProgress,
       onNavigationStateChange: this.onNavigationStateChange,
+      onRenderProcessGone: this.onRenderProcessGone,
       // Without a handler the library logs the error and covers the page with its own error view.
       onError: (event: WebViewErrorEvent) => event.preventDefault(),
     };
@@ -297,8 +331,9 @@ export class AndroidBrowserView implements BrowserView {
   // --- the library's events ---
 
   /**
-   * Answers at once: the library waits 250 ms for this answer on the UI thread and then lets the
-   * load through by itself. A verdict still to come cancels, and `Proceed` loads the URL here.
+   * Answers at once: the library waits 250 ms for this answer on the UI thread, then (patched)
+   * cancels the load and acts on the answer whenever it arrives. A verdict still to come cancels,
+   * and `Proceed` loads the URL here.
    */
   private decide(url: string): boolean {
     const callbacks = this.model.callbacks;
@@ -321,8 +356,13 @@ export class AndroidBrowserView implements BrowserView {
     return false;
   }
 
-  private readonly onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    this.decide(request.url);
+  /**
+   * Also a download the page starts (the patched library asks before it saves one): `Proceed`
+   * saves it, a refusal leaves it to the policy's hand-off. A sub-frame navigation is not asked.
+   */
+  private readonly onShouldStartLoadWithRequest = (
+    request: ShouldStartLoadRequest & ShouldStartFields,
+  ): boolean => request.isTopFrame === false || this.decide(request.url);
 
   /** Script-opened windows and target=_blank: never a second view, never straight to the system. */
   private readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
@@ -330,12 +370,19 @@ export class AndroidBrowserView implements BrowserView {
     if (this.decide(url)) this.loadUrl(url, {}).catch(() => undefined);
   };
 
+  /** The start of a main-frame load, at its request; a history step only updates the state. */
   private readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    this.model.callbacks?.onPageStarted(event.nativeEvent.url);
+    const { url, canGoBack, isHistoryUpdate } = event.nativeEvent as WebViewNavigation &
+      LoadStartFields;
+    if (isHistoryUpdate) this.track(url, canGoBack);
+    else this.model.callbacks?.onPageStarted(url);
   };
 
   private readonly onLoad = (event: WebViewNavigationEvent): void => {
-    this.model.callbacks?.onPageFinished(event.nativeEvent.url);
+    const { url, canGoBack } = event.nativeEvent;
+    this.recovering = false;
+    this.track(url, canGoBack);
+    this.model.callbacks?.onPageFinished(url);
   };
 
   private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
@@ -346,30 +393,55 @@ export class AndroidBrowserView implements BrowserView {
     this.model.callbacks?.onProgress(percent);
   };
 
+  /** Also called with a load's start, whose URL is not committed yet: only the history counts. */
   private readonly onNavigationStateChange = (state: WebViewNavigation): void => {
-    this.track(state.url, state.canGoBack);
+    this.historyBack = state.canGoBack;
   };
 
-  private track(url: string, canGoBack: boolean): void {
-    this.topUrl = url;
+  private track(url: string | undefined, canGoBack: boolean): void {
+    if (url) this.topUrl = url;
     this.historyBack = canGoBack;
   }
 
   /**
-   * The library reports the sender's origin but not whether it is the main frame. A sender whose
-   * origin differs from the main frame's cannot be it; one with the same origin could script the
-   * main frame anyway, so it counts as the main frame.
+   * The system killed the page's renderer (or it crashed): the dead view is replaced by a fresh
+   * one at the last main-frame URL, and the page state is left as it is. A renderer that crashes
+   * again before a page has finished loading gets the fresh view without the reload, so a page
+   * that crashes it cannot loop.
+   */
+  private readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    const crashLoop = this.recovering && event.nativeEvent.didCrash;
+    const url = crashLoop ? undefined : (this.topUrl ?? this.model.source?.uri);
+    this.recovering = true;
+    this.historyBack = false; // the fresh view's history starts empty
+    this.loads += 1;
+    this.apply({
+      viewKey: this.model.viewKey + 1,
+      source:
+        url === undefined
+          ? undefined
+          : { uri: url, method: 'GET', headers: {}, loadId: this.loads },
+    });
+  };
+
+  /**
+   * The engine's main-frame flag and the sender's origin are the trusted parts. The document URL
+   * comes from the page's own channel object: a page can claim any URL there, so it only counts
+   * when it agrees with the engine's origin. A message without the flag (a web view that cannot
+   * tell frames apart) does not count as the main frame's.
    */
   private readonly onMessage = (event: WebViewMessageEvent): void => {
     const envelope = readEnvelope(event.nativeEvent.data);
     const receiver = envelope && this.model.channels.get(envelope.channel);
     if (!envelope || !receiver) return;
-    const origin = originOf(event.nativeEvent.url);
+    const { url, isMainFrame } = event.nativeEvent as WebViewMessageEvent['nativeEvent'] &
+      MessageFields;
+    const origin = originOf(url);
     const message: ChannelMessage = {
       text: envelope.text,
       origin,
-      documentUrl: event.nativeEvent.url,
-      isMainFrame: origin !== 'null' && origin === originOf(this.topUrl),
+      documentUrl: origin !== 'null' && originOf(envelope.url) === origin ? envelope.url : '',
+      isMainFrame: isMainFrame === true,
     };
     try {
       const pending = receiver(message);
@@ -385,5 +457,5 @@ function ShownWebView({ view }: { view: AndroidBrowserView }): ReactElement {
   useLayoutEffect(() => view.committed(version), [view, version]);
   useEffect(() => () => view.detached(), [view]);
   const attach = useCallback((handle: WebViewHandle | null) => view.attach(handle), [view]);
-  return <WebView {...view.props()} ref={attach} />;
+  return <WebView key={view.viewKey()} {...view.props()} ref={attach} />;
 }

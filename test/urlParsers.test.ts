@@ -1,0 +1,170 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { URL as ExpoUrl } from 'whatwg-url-minimum';
+
+import { isSiteMessage } from '../src/bridge/siteOrigin';
+import { decideNavigation } from '../src/browser/navigationPolicy';
+import { kAllowedDomains, kSiteDomains } from '../src/config/settings';
+import { NavigationVerdict } from '../src/platform/browserView';
+import { parseUrl, parseWebUrlHead, type UrlParser } from '../src/platform/url';
+import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
+
+// Each runtime parses with its own URL class: Node's here and on the desktop, Expo's global on
+// Android, which is whatwg-url-minimum (the version Expo pins). Both run here on the WHATWG URL
+// test corpus: the shortcut that reads only a text's start must agree with a full parse, and the
+// policy on Expo's parser must never let through what it would refuse on Node's.
+
+const { Proceed, Cancel } = NavigationVerdict;
+const parsers: [string, UrlParser][] = [
+  ['Node', URL],
+  ['Expo (whatwg-url-minimum)', ExpoUrl],
+];
+
+interface CorpusCase {
+  input: string;
+  base: string | null;
+  href?: string;
+}
+const corpus = (
+  JSON.parse(readFileSync(join(__dirname, 'fixtures', 'urltestdata.json'), 'utf8')) as unknown[]
+).filter((entry): entry is CorpusCase => typeof entry === 'object' && entry !== null);
+
+// The authority's edges, where a shortcut could go wrong and the corpus is thin.
+const edges = [
+  'https://a@b\\@google.com/',
+  'https://a@b@google.com:1?q#f',
+  'https://u:p@ss@google.com/',
+  'https://@google.com/',
+  'https://user@:443/',
+  'https://google.com@/',
+  'ht\ttps://goo\ngle.com',
+  'https\n:\t//google.com',
+  'https:\\\\\\google.com\\x',
+  'https:google.com',
+  '\u0000 https://google.com\t\n \u001f',
+  'https://google.com \u0001',
+  'https://goo gle.com/',
+  'https://goo\u0001gle.com/',
+  'https://google.com:99999/',
+  'https://google.com:/',
+  'https://google.com:4a/',
+  'https://[::1]:8/x',
+  'https://[::1/x',
+  'https://google.com#@evil.test',
+  'https://google.com?@evil.test',
+  'https://google.com\\@evil.test',
+  'https://evil.test%2F@google.com/',
+  'HTTPS://GOOGLE.COM',
+  'httpss://google.com',
+  'http',
+  'https:',
+  'https://',
+  // what Expo's parser lets through below a domain: U+007F, an invalid punycode label
+  'https://a\u007fb.example.com/',
+  'https://xn--pokxncvks.example.com/',
+  'https://a.b.c.xn--pokxncvks.example.com/',
+];
+
+/** Every text the corpus gives: each input alone, its expected href, and it against its base. */
+const texts = (() => {
+  const all = new Set<string>(edges);
+  for (const c of corpus) {
+    all.add(c.input);
+    if (c.href !== undefined) all.add(c.href);
+    if (c.base === null) continue;
+    for (const [, Parser] of parsers) {
+      try {
+        all.add(new Parser(c.input, c.base).href);
+      } catch {
+        // a failure case
+      }
+    }
+  }
+  return [...all];
+})();
+
+function webHeadOfFullParse(text: string, parser: UrlParser) {
+  const url = parseUrl(text, parser);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  return { scheme: url.protocol.slice(0, -1), hostname: url.hostname };
+}
+
+describe.each(parsers)('with the %s parser', (_name, parser) => {
+  it("reads from a text's start the scheme and host of a full parse, for every corpus text", () => {
+    // each also with a long tail, which must change nothing before it
+    const wrong = [...texts, ...texts.map((text) => text + '#' + 'x'.repeat(2048))]
+      .map((text) => ({
+        text,
+        head: parseWebUrlHead(text, parser),
+        full: webHeadOfFullParse(text, parser),
+      }))
+      .filter(({ head, full }) => JSON.stringify(head) !== JSON.stringify(full));
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe("the policy with Expo's parser", () => {
+  const launcher = new FakeUrlLauncher();
+  const decide = (text: string, domains: readonly string[], parser: UrlParser) =>
+    decideNavigation({ url: text }, launcher, domains, parser);
+
+  /** Whether `domain` could be configured: a name Node's parser keeps as it is, no address. */
+  const isDomainName = (domain: string) =>
+    !/(^|\.)[0-9]+$/.test(domain) && parseUrl(`https://${domain}/`)?.hostname === domain;
+
+  /** The domain lists to try on a text: the corpus's hosts, and each name either parser's host is. */
+  function domainLists(text: string): (readonly string[])[] {
+    const lists: (readonly string[])[] = [
+      [...kAllowedDomains, 'example.org', 'example.com', 'host', 'localhost', 'test'],
+    ];
+    for (const [, parser] of parsers) {
+      const labels = (parseWebUrlHead(text, parser)?.hostname ?? '').split('.');
+      for (let i = 0; i < labels.length; i++) {
+        const domain = labels.slice(i).join('.');
+        if (isDomainName(domain)) lists.push([domain]);
+      }
+    }
+    return lists;
+  }
+
+  it("proceeds only where Node's parser proceeds, for every corpus text and many domain lists", () => {
+    const wrong: unknown[] = [];
+    let proceeded = 0;
+    for (const text of texts) {
+      for (const domains of domainLists(text)) {
+        if (decide(text, domains, ExpoUrl) !== Proceed) continue;
+        proceeded += 1;
+        if (decide(text, domains, URL) !== Proceed) wrong.push({ text, domains });
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(proceeded).toBeGreaterThan(500);
+  });
+
+  it('refuses every host it leaves in Unicode, also under a domain Node would allow', () => {
+    const raw = texts.filter((text) =>
+      /[^\x00-\x7f]/.test(parseWebUrlHead(text, ExpoUrl)?.hostname ?? ''),
+    );
+    const wrong = raw.filter((text) => {
+      const hostname = parseWebUrlHead(text, URL)?.hostname;
+      const domains = hostname ? [hostname, ...domainLists(text).flat()] : domainLists(text).flat();
+      return decide(text, domains, ExpoUrl) !== Cancel;
+    });
+    expect(wrong).toEqual([]);
+    expect(raw.length).toBeGreaterThan(20);
+  });
+});
+
+describe("the bridge's origin rule, on the same shortcut", () => {
+  const site = kSiteDomains[0] ?? '';
+  it.each<[string, string, boolean]>([
+    ['a site page', `https://www.${site}`, true],
+    ['with a port', `https://www.${site}:8443`, true],
+    ['with an invalid punycode label', `https://xn--pokxncvks.${site}`, false],
+    ['with a valid punycode label', `https://xn--80ak6aa92e.${site}`, false],
+    ['over http', `http://www.${site}`, false],
+  ])('%s: %s', (_what, origin, served) => {
+    const message = { text: 'signout', origin, documentUrl: `${origin}/`, isMainFrame: true };
+    expect(isSiteMessage(message)).toBe(served);
+  });
+});
