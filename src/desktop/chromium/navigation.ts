@@ -54,6 +54,8 @@ export function requestBody(request: Protocol.Network.Request): RequestBody | un
 }
 
 const kRedirectStatus = new Set([301, 302, 303, 307, 308]);
+/** How long an undo may take before it is made again. */
+const kUndoRetryMs = 3_000;
 /** Documents Chromium makes without a request. */
 const kLocalDocument = /^(blob|data|about|filesystem):/i;
 
@@ -255,7 +257,11 @@ export class Navigator {
       });
   }
 
+  /** Main-frame commits so far. */
+  private commits = 0;
+
   onCommitted(frame: Protocol.Page.Frame): void {
+    this.commits++;
     const url = frame.url + (frame.urlFragment ?? '');
     const bare = requestUrl(frame.url);
     const own = this.ownLoad;
@@ -295,6 +301,13 @@ export class Navigator {
 
   /** A document nobody let through is on screen: the page shown before it comes back. */
   private undo(): void {
+    const commits = ++this.commits;
+    const page = this.lastCommittedUrl || 'about:blank';
+    // an undo that did not land (a step Chromium dropped) is made again, as a plain load
+    const retry = setTimeout(() => {
+      if (this.commits === commits) void this.navigate(page, {}).catch(() => undefined);
+    }, kUndoRetryMs);
+    retry.unref();
     const back = async () => {
       const { entries, currentIndex } = await this.page.send('Page.getNavigationHistory');
       const previous = entries[currentIndex - 1];
