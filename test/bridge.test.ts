@@ -8,6 +8,7 @@ import {
 } from '../src/bridge/bridge';
 import { guardForSite, isSiteHost, isSiteMessage } from '../src/bridge/siteOrigin';
 import { BrowserPageState } from '../src/browser/BrowserPageState';
+import { kSiteDomains } from '../src/config/settings';
 import type { ChannelMessage } from '../src/platform/browserView';
 import {
   createDemoSignInService,
@@ -120,6 +121,33 @@ describe('the site-origin rule', () => {
     expect([page.clientsCreated, service.calls.length, page.scripts.length]).toEqual(
       served ? [1, 2, 1] : [0, 0, 0],
     );
+  });
+
+  describe('judges the sending document, not only its origin', () => {
+    const site = `https://${kSiteDomains[0]}`;
+    const other = `https://${kSiteDomains[1] ?? kSiteDomains[0]}`;
+    it.each<[string, string, boolean]>([
+      ['the site page itself', `${site}/account?x=1#top`, true],
+      ['a page of the other site domain (same-site navigation reported late)', `${other}/`, true],
+      [
+        'a blob: document on the site origin',
+        `blob:${site}/4f1c2d9e-0000-4000-8000-000000000000`,
+        false,
+      ],
+      ['about:blank', 'about:blank', false],
+      ['about:srcdoc', 'about:srcdoc', false],
+      ['a data: document', 'data:text/html,<p>x</p>', false],
+      ['http page', `http://${kSiteDomains[0]}/`, false],
+      ['a foreign page', 'https://evil.test/', false],
+      ['empty', '', false],
+    ])('%s → %s, and no sign-in service call unless served', async (_name, documentUrl, served) => {
+      const message = { text: 'signin', origin: site, documentUrl, isMainFrame: true };
+      expect(isSiteMessage(message)).toBe(served);
+      const { service, page } = setUp();
+      await onBridgeMessage(page, message);
+      expect(service.calls.length > 0).toBe(served);
+      if (!served) expect([page.clientsCreated, page.scripts.length]).toEqual([0, 0]);
+    });
   });
 
   it('agrees with itself in the page: the answer guard', () => {
