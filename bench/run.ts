@@ -1,7 +1,10 @@
 // `npm run bench`: the desktop host against plain Chromium (the same switches, driven over the
-// same pipe with no hooks at all), measured side by side in one run; medians over the rounds.
+// same pipe with no hooks at all), measured side by side in one run; min, median and max over the
+// rounds, ratios of medians.
 //   (a) a page with 200 images, each answered after 20 ms, then on bare loopback: load time;
-//   (b) launch to the home page's `load` event.
+//   (b) launch to the home page's `load` event;
+//   (c) the sign-in channel: 1,000 `signin` posts answered, against 1,000 pipelined bare
+//       evaluations on the same page; one sign-in round trip against one bare evaluation.
 // Everything stays on loopback; every loop is bounded.
 import { fork } from 'node:child_process';
 import path from 'node:path';
@@ -13,6 +16,7 @@ import {
 } from '../src/desktop/chromium/launch';
 import type { CdpSession } from '../src/desktop/chromium/cdp';
 import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
+import { createDemoSignInService } from '../src/desktop/signInServices';
 import { RecordingUrlLauncher, hostUrl, hosts } from '../e2e/harness';
 import { inertSignInService } from '../test/fakes/inertSignInService';
 
@@ -31,6 +35,9 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
+
+const kSignInFlood = 1_000;
+const kRoundTrips = 50;
 
 const kNavigationTiming = 'performance.getEntriesByType("navigation")[0].loadEventStart';
 
@@ -123,12 +130,12 @@ async function startPlain(args: readonly string[], intercept?: 'page' | 'browser
 }
 
 /** The desktop host, with everything it hooks; loads go through the app's own `loadUrl`. */
-async function startHost(args: readonly string[]) {
+async function startHost(args: readonly string[], signIn = false) {
   const finished: string[] = [];
   const waiters: (() => void)[] = [];
   const host: DesktopHost = await startDesktopHost({
     launcher: new RecordingUrlLauncher(),
-    signInService: inertSignInService,
+    signInService: signIn ? createDemoSignInService() : inertSignInService,
     chromium: { headless: true, args },
     observer: {
       onPageFinished(url) {
@@ -176,23 +183,37 @@ async function main(): Promise<void> {
   try {
     await measureLoads(chromiumArgs);
     await measureLaunch(chromiumArgs);
+    await measureChannel(chromiumArgs);
   } finally {
     child.disconnect();
   }
 }
 
-/** One measurement: each driver's median and its ratio to plain Chromium; the goal is the host's. */
-function report(label: string, values: Record<string, number>, goal?: number): void {
-  const plain = values.plain!;
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0)).padStart(7);
+
+/**
+ * One measurement: each driver's min, median and max and the ratio of its median to the
+ * `base` driver's (plain Chromium unless told); the goal is the host's.
+ */
+function report(
+  label: string,
+  values: Record<string, number[]>,
+  goal?: number,
+  base = 'plain',
+  subject = 'host',
+): void {
+  const baseline = median(values[base]!);
   console.log(label);
-  for (const [name, value] of Object.entries(values)) {
-    const ratio = value / plain;
+  for (const [name, samples] of Object.entries(values)) {
+    const value = median(samples);
+    const ratio = value / baseline;
     const verdict =
-      name === 'host' && goal !== undefined
+      name === subject && goal !== undefined
         ? `   goal ≤ ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'MISSED'}`
         : '';
-    const shown = name === 'plain' ? '' : `   ${ratio.toFixed(3)} × plain`;
-    console.log(`  ${name.padEnd(22)} ${value.toFixed(0).padStart(6)} ms${shown}${verdict}`);
+    const shown = name === base ? '' : `   ${ratio.toFixed(3)} × ${base}`;
+    const spread = `min ${ms(Math.min(...samples))}  median ${ms(value)}  max ${ms(Math.max(...samples))} ms`;
+    console.log(`  ${name.padEnd(26)} ${spread}${shown}${verdict}`);
   }
 }
 
@@ -226,13 +247,11 @@ async function measureLoads(args: readonly string[]): Promise<void> {
           }
         }
       }
-      const medians = (m: Record<string, number[]>) =>
-        Object.fromEntries(Object.entries(m).map(([k, v]) => [k, median(v)]));
       const title = delay
         ? `${kSubresources} images, ${delay} ms each`
         : `${kSubresources} images, bare loopback`;
-      report(`${title}: navigation → load event`, medians(wall), delay ? 1.05 : undefined);
-      report(`${title}: the page's own timing (loadEventStart)`, medians(inPage));
+      report(`${title}: navigation → load event`, wall, delay ? 1.05 : undefined);
+      report(`${title}: the page's own timing (loadEventStart)`, inPage);
     }
   } finally {
     await Promise.all(Object.values(drivers).map((d) => d.close().catch(() => undefined)));
@@ -260,14 +279,74 @@ async function measureLaunch(args: readonly string[]): Promise<void> {
       if (round >= 0) times[name]!.push(elapsed);
     }
   }
+  report('launch → home page load event', times, 1.1);
+}
+
+/** Answers of the bridge counted in the page, from its first post to its last answer. */
+const kFloodScript = `new Promise((resolve) => {
+  let left = ${kSignInFlood};
+  const answered = () => { if (--left === 0) resolve(performance.now() - start); };
+  window.__nativeAuthResult = answered;
+  window.__nativeAuthError = answered;
+  window.__nativeAuthSignedOut = answered;
+  const start = performance.now();
+  for (let i = 0; i < ${kSignInFlood}; i++) NativeAuth.postMessage('signin');
+})`;
+
+const kRoundTripScript = `new Promise((resolve) => {
+  const answered = () => resolve(performance.now() - start);
+  window.__nativeAuthResult = answered;
+  window.__nativeAuthError = answered;
+  const start = performance.now();
+  NativeAuth.postMessage('signin');
+})`;
+
+async function measureChannel(args: readonly string[]): Promise<void> {
+  const { host, driver } = await startHost(args, true);
+  const flood: Record<string, number[]> = { 'bare evaluations': [], 'signin posts': [] };
+  const trip: Record<string, number[]> = { 'bare evaluation': [], 'signin round trip': [] };
+  try {
+    await driver.load(kHomeUrl);
+    for (let round = -1; round < kRounds; round++) {
+      const start = performance.now();
+      await Promise.all(
+        Array.from({ length: kSignInFlood }, () => host.driver.evaluate<number>('1')),
+      );
+      const bare = performance.now() - start;
+      const posts = await withTimeout(host.driver.evaluate<number>(kFloodScript), 'the flood');
+      if (round < 0) continue;
+      flood['bare evaluations']!.push(bare);
+      flood['signin posts']!.push(posts);
+    }
+    for (let round = -1; round < kRoundTrips; round++) {
+      const start = performance.now();
+      await host.driver.evaluate('1');
+      const bare = performance.now() - start;
+      const signIn = await withTimeout(host.driver.evaluate<number>(kRoundTripScript), 'sign-in');
+      if (round < 0) continue;
+      trip['bare evaluation']!.push(bare);
+      trip['signin round trip']!.push(signIn);
+    }
+  } finally {
+    await host.close();
+  }
   report(
-    'launch → home page load event',
-    { host: median(times.host!), plain: median(times.plain!) },
-    1.1,
+    `${kSignInFlood} answers on one page: signin posts against pipelined bare evaluations`,
+    flood,
+    1.5,
+    'bare evaluations',
+    'signin posts',
+  );
+  report(
+    `one answer (${kRoundTrips} rounds): signin round trip against a bare evaluation`,
+    trip,
+    1.3,
+    'bare evaluation',
+    'signin round trip',
   );
 }
 
-console.log(`bench: medians of ${kRounds} rounds, each after one warm-up round`);
+console.log(`bench: ${kRounds} rounds, each after one warm-up round`);
 main().then(
   () => process.exit(0),
   (error: unknown) => {

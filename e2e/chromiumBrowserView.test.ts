@@ -173,7 +173,9 @@ it('a channel name given again sends its posts to the new receiver only', async 
   await driver.evaluate(`Probe.postMessage('one')`);
   await waitFor(() => second.length === 1, 5_000, 'the post');
   expect(first).toEqual([]);
-  expect(second).toEqual([{ text: 'one', origin: `https://${hosts.home}`, isMainFrame: true }]);
+  expect(second).toEqual([
+    { text: 'one', origin: `https://${hosts.home}`, documentUrl: start, isMainFrame: true },
+  ]);
 });
 
 it('loadUrl without a scheme fails at once with the exact text and loads nothing', async () => {

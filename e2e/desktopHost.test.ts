@@ -203,8 +203,18 @@ describe('the page channel', () => {
           .messages()
           .filter((m) => m.text === 'after-navigation'),
       ).toEqual([
-        { text: 'after-navigation', origin: `https://${hosts.second}`, isMainFrame: true },
-        { text: 'after-navigation', origin: `https://${hosts.second}`, isMainFrame: true },
+        {
+          text: 'after-navigation',
+          origin: `https://${hosts.second}`,
+          documentUrl: hostUrl(hosts.second, '/channel?text=after-navigation'),
+          isMainFrame: true,
+        },
+        {
+          text: 'after-navigation',
+          origin: `https://${hosts.second}`,
+          documentUrl: hostUrl(hosts.second, '/channel?text=after-navigation'),
+          isMainFrame: true,
+        },
       ]);
     });
 
@@ -225,11 +235,13 @@ describe('the page channel', () => {
       expect(seen).toContainEqual({
         text: 'from-frame',
         origin: `https://${hosts.sub}`,
+        documentUrl: hostUrl(hosts.sub, '/frame/post?text=from-frame'),
         isMainFrame: false,
       });
       expect(seen).toContainEqual({
         text: 'from-frame',
         origin: `https://${hosts.home}`,
+        documentUrl: hostUrl(hosts.home, '/frame/post?text=from-frame'),
         isMainFrame: false,
       });
       // a cross-site frame may or may not reach the channel; if it does, it says who it is

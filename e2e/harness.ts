@@ -19,7 +19,10 @@
  * Built-in pages, on every host: see `builtInRoutes` below (links, redirects, forms, frames,
  * channel posts, user-agent probes, slow pages, the benchmark page, downloads).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
 import {
   startDesktopHost,
@@ -394,6 +397,8 @@ export interface StartHostOptions {
   args?: readonly string[];
   /** Defaults to headless unless TAMZO_HEADED is set. */
   headless?: boolean;
+  /** Where downloads are saved; a fresh temporary folder by default (see `TestHost.downloadDir`). */
+  downloadDir?: string;
 }
 
 export interface TestHost {
@@ -401,6 +406,8 @@ export interface TestHost {
   readonly state: BrowserPageState<BrowserView>;
   readonly driver: PageDriver;
   readonly launcher: RecordingUrlLauncher;
+  /** The folder downloads are saved to; removed at close when the harness made it. */
+  readonly downloadDir: string;
   /** Everything the host reported since start, in order. */
   readonly events: HostEvent[];
   /** Events of one kind, in order. */
@@ -429,11 +436,20 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   const events: HostEvent[] = [];
   const launcher = options.launcher ?? new RecordingUrlLauncher();
   const headless = options.headless ?? !process.env.TAMZO_HEADED;
+  const ownDownloadDir = options.downloadDir === undefined;
+  const downloadDir = options.downloadDir ?? mkdtempSync(join(tmpdir(), 'tamzo-e2e-downloads-'));
+  const removeDownloads = () => {
+    if (ownDownloadDir) rmSync(downloadDir, { recursive: true, force: true });
+  };
   const host = await startDesktopHost({
     launcher,
     signInService: options.signInService ?? inertSignInService,
     observer: recordingObserver(events, options.observer),
-    chromium: { headless, args: [...options.site.chromiumArgs, ...(options.args ?? [])] },
+    chromium: {
+      headless,
+      args: [...options.site.chromiumArgs, ...(options.args ?? [])],
+      downloadDir,
+    },
   });
 
   const finishedAfter = async (from: number, url: string | undefined, timeoutMs: number) => {
@@ -454,6 +470,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
     await finishedAfter(0, homeUrl, kStartTimeoutMs);
   } catch (error) {
     await host.close().catch(() => undefined);
+    removeDownloads();
     throw error;
   }
 
@@ -462,6 +479,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
     state: host.state,
     driver: host.driver,
     launcher,
+    downloadDir,
     events,
     eventsOf: <K extends HostEvent['kind']>(kind: K) =>
       events.filter((e): e is EventOf<K> => e.kind === kind),
@@ -476,7 +494,10 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
     nextPageFinished(url, timeoutMs = 15_000) {
       return finishedAfter(events.length, url, timeoutMs);
     },
-    close: () => host.close(),
+    close: async () => {
+      await host.close();
+      removeDownloads();
+    },
   };
   return testHost;
 }

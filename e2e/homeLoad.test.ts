@@ -71,6 +71,7 @@ describe('what the host makes of the page that has finished', () => {
     site.route('*/status/*', (request, response) =>
       send(response, Number(request.pathname.split('/')[2]), 'text/html', '<p>status</p>'),
     );
+    site.route('*/drop', (_request, _response, raw) => void raw.socket.destroy());
     app = await startHost({ site });
   });
 
@@ -91,9 +92,9 @@ describe('what the host makes of the page that has finished', () => {
     else expect(found).toMatch(failure);
   });
 
-  it('a name that does not resolve', async () => {
-    await app.goto('https://nowhere.invalid/');
-    expect(await loadFailure(app.driver)).toMatch(/^(net::)?ERR_NAME_NOT_RESOLVED$/);
+  it('a connection the server drops: the error page, by its error code', async () => {
+    await app.goto(hostUrl(hosts.home, '/drop'));
+    expect(await loadFailure(app.driver)).toMatch(/^(net::)?ERR_[A-Z_]+$/);
   });
 });
 

@@ -127,6 +127,33 @@ describe('the site-origin rule', () => {
     );
   });
 
+  describe('judges the sending document, not only its origin', () => {
+    const site = `https://${kSiteDomains[0]}`;
+    const other = `https://${kSiteDomains[1] ?? kSiteDomains[0]}`;
+    it.each<[string, string, boolean]>([
+      ['the site page itself', `${site}/account?x=1#top`, true],
+      ['a page of the other site domain (same-site navigation reported late)', `${other}/`, true],
+      [
+        'a blob: document on the site origin',
+        `blob:${site}/4f1c2d9e-0000-4000-8000-000000000000`,
+        false,
+      ],
+      ['about:blank', 'about:blank', false],
+      ['about:srcdoc', 'about:srcdoc', false],
+      ['a data: document', 'data:text/html,<p>x</p>', false],
+      ['http page', `http://${kSiteDomains[0]}/`, false],
+      ['a foreign page', 'https://evil.test/', false],
+      ['empty', '', false],
+    ])('%s → %s, and no sign-in service call unless served', async (_name, documentUrl, served) => {
+      const message = { text: 'signin', origin: site, documentUrl, isMainFrame: true };
+      expect(isSiteMessage(message)).toBe(served);
+      const { service, page } = setUp();
+      await onBridgeMessage(page, message);
+      expect(service.calls.length > 0).toBe(served);
+      if (!served) expect([page.clientsCreated, page.scripts.length]).toEqual([0, 0]);
+    });
+  });
+
   it('agrees with itself in the page: the answer guard', () => {
     const hosts = [
       ...kSiteDomains.flatMap((domain) => [

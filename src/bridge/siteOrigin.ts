@@ -25,10 +25,16 @@ export function isSiteMessage(message: ChannelMessage): boolean {
   if (!message.isMainFrame) return false;
   // The scheme and host alone decide, so a long origin text costs no more than a short one. A host
   // that not every runtime's parser reads alike (a raw Unicode one, for instance) is no site host.
-  const origin = parseWebUrlHead(message.origin);
-  if (origin === null || origin.scheme !== 'https') return false;
-  const domain = siteDomainOf(origin.hostname);
-  return domain !== undefined && isPlainHost(origin.hostname, domain);
+  // The document is judged the same way: a blob:, about: or data: document inherits the site's
+  // origin but is not the site's page.
+  return isSiteUrl(message.origin) && isSiteUrl(message.documentUrl);
+}
+
+function isSiteUrl(text: string): boolean {
+  const url = parseWebUrlHead(text);
+  if (url === null || url.scheme !== 'https') return false;
+  const domain = siteDomainOf(url.hostname);
+  return domain !== undefined && isPlainHost(url.hostname, domain);
 }
 
 // The same test in page script. The page it runs in may be anyone's, so the test uses nothing a

@@ -10,6 +10,7 @@ import {
 } from '../platform/browserView';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import type { CdpConnection } from './chromium/cdp';
 import { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
 import { launchChromium } from './chromium/launch';
 import { ChromiumPageDriver } from './pageDriver';
@@ -21,6 +22,8 @@ export interface ChromiumOptions {
   headless?: boolean;
   /** Extra command-line switches, e.g. --host-resolver-rules or a trusted certificate's SPKI. */
   args?: readonly string[];
+  /** Where downloads are saved; the user's download folder by default. */
+  downloadDir?: string;
 }
 
 /** Sees what the web view reports to the page, after the page has handled it. For tests. */
@@ -54,12 +57,16 @@ export interface PageDriver {
   /** The mouse's back button (button 4) over the page. */
   mouseBack(): Promise<void>;
   screenshot(file: string): Promise<void>;
+  /** Ends the page's renderer process, as a crash would. */
+  crash(): Promise<void>;
 }
 
 export interface DesktopHost {
   readonly state: BrowserPageState<BrowserView>;
   readonly driver: PageDriver;
-  /** Resolves when the window or Chromium has gone. */
+  /** The protocol connection to Chromium, e.g. to read how many messages it dropped. */
+  readonly connection: CdpConnection;
+  /** Resolves when the window or Chromium has gone; rejects when the connection to it broke. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
@@ -74,7 +81,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     userAgent: kUserAgent,
   });
   try {
-    const view = await ChromiumBrowserView.attach(chromium.connection, chromium.headless);
+    const view = await ChromiumBrowserView.attach(chromium.connection, {
+      headless: chromium.headless,
+      downloadDir: options.chromium?.downloadDir,
+    });
     const page: { state?: BrowserPageState<BrowserView> } = {};
     const pageHost = new DesktopPageHost(
       view,
@@ -99,18 +109,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     await Promise.all([view.ready, installed]);
 
     const pageGone = new Promise<void>((resolve) => view.session.onDetached(resolve));
+    chromium.connection.onClose(() => {
+      if (chromium.connection.fault) void chromium.close();
+    });
     const closed = Promise.race([chromium.exited, pageGone]).then(async () => {
       pageHost.unmount();
       await chromium.close();
+      // a connection that broke for a fault of its own ends the host with that fault
+      if (chromium.connection.fault) throw chromium.connection.fault;
     });
+    closed.catch(() => undefined); // read by whoever awaits it
     return {
       state,
       driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
+      connection: chromium.connection,
       closed,
       close: async () => {
         pageHost.unmount();
         await chromium.close();
-        await closed;
+        await closed.catch(() => undefined);
       },
     };
   } catch (error) {

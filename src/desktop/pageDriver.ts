@@ -121,6 +121,11 @@ export class ChromiumPageDriver implements PageDriver {
     });
   }
 
+  async crash(): Promise<void> {
+    // the renderer dies before it could answer
+    await this.session.sendWithin(2_000, 'Page.crash').catch(() => undefined);
+  }
+
   async screenshot(file: string): Promise<void> {
     await this.overlaySettled();
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });

@@ -36,6 +36,20 @@ export interface SendOptions {
 const kDefaultTimeoutMs = 30_000;
 
 /**
+ * The largest message read; a bigger one (a page's console.log of a huge string) is skipped as
+ * bytes, never decoded. Screenshots of the phone window stay well below it.
+ */
+export const kMaxMessageBytes = 16 * 1024 * 1024;
+
+/** Long enough to hold the `{"id":N` with which Chromium begins every answer. */
+const kHeadBytes = 32;
+
+export interface ConnectionOptions {
+  /** Messages longer than this many bytes are dropped unread. */
+  maxMessageBytes?: number;
+}
+
+/**
  * The DevTools protocol over Chromium's private pipe (NUL-terminated JSON messages). One
  * connection carries the browser session and, flattened, every attached target's session.
  */
@@ -44,16 +58,34 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** Inside a message over the cap: its first bytes, kept to find the call it answers. */
+  private skipping: Buffer | undefined;
+  private readonly maxMessageBytes: number;
   private closedError: Error | undefined;
+  /** Set when the connection ended because of a fault rather than Chromium going away. */
+  fault: Error | undefined;
+  /** Messages dropped for their size; for tests and the benchmark. */
+  droppedMessages = 0;
   private readonly closeListeners: (() => void)[] = [];
   readonly root: CdpSession;
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    options: ConnectionOptions = {},
   ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? kMaxMessageBytes;
     this.root = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('data', (chunk: Buffer) => {
+      try {
+        this.receive(chunk);
+      } catch (error) {
+        // never a silent stall: a reader that lost its place ends the connection, saying why
+        const reason = error instanceof Error ? error.message : String(error);
+        this.fail(new Error(`the DevTools protocol reader failed: ${reason}`));
+      }
+    });
     input.on('close', () => this.dispose(new Error('Chromium has gone')));
     input.on('error', () => this.dispose(new Error('Chromium has gone')));
     output.on('error', () => this.dispose(new Error('Chromium has gone')));
@@ -109,18 +141,53 @@ export class CdpConnection {
     });
   }
 
+  /** Ends the connection for a fault of its own; `onClose` listeners can read `fault`. */
+  fail(error: Error): void {
+    if (this.closedError) return;
+    this.fault = error;
+    this.dispose(error);
+  }
+
+  /** Splits the byte stream at each NUL; a message is decoded only once whole and under the cap. */
   private receive(chunk: Buffer): void {
     let start = 0;
-    let end = chunk.indexOf(0);
-    while (end !== -1) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      this.dispatch(text);
+    while (start < chunk.length && !this.closedError) {
+      const end = chunk.indexOf(0, start);
+      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
+      if (this.skipping) {
+        if (this.skipping.length < kHeadBytes)
+          this.skipping = Buffer.concat([this.skipping, piece.subarray(0, kHeadBytes)]);
+      } else if (this.bufferedBytes + piece.length > this.maxMessageBytes) {
+        this.skipping = headOf([...this.buffered, piece]);
+        this.buffered = [];
+        this.bufferedBytes = 0;
+      } else if (piece.length > 0) {
+        this.buffered.push(piece);
+        this.bufferedBytes += piece.length;
+      }
+      if (end === -1) return;
       start = end + 1;
-      end = chunk.indexOf(0, start);
+      if (this.skipping) {
+        this.dropped(this.skipping);
+        this.skipping = undefined;
+      } else {
+        const message = Buffer.concat(this.buffered, this.bufferedBytes);
+        this.buffered = [];
+        this.bufferedBytes = 0;
+        this.dispatch(message.toString('utf8'));
+      }
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  /** A message over the cap: an answer fails its call; an event is simply not delivered. */
+  private dropped(head: Buffer): void {
+    this.droppedMessages++;
+    const id = /^\{"id":(\d+)[,}]/.exec(head.toString('latin1'))?.[1];
+    const pending = id === undefined ? undefined : this.pending.get(Number(id));
+    if (!pending) return;
+    this.pending.delete(Number(id));
+    if (pending.timer) clearTimeout(pending.timer);
+    pending.reject(new CdpError(pending.method, `answer over ${this.maxMessageBytes} bytes`));
   }
 
   private dispatch(text: string): void {
@@ -167,6 +234,18 @@ export class CdpConnection {
     this.sessions.clear();
     for (const listener of this.closeListeners.splice(0)) listener();
   }
+}
+
+/** The first bytes of the pieces of a message, without joining the whole. */
+function headOf(pieces: readonly Buffer[]): Buffer {
+  const head: Buffer[] = [];
+  let length = 0;
+  for (const piece of pieces) {
+    if (length >= kHeadBytes) break;
+    head.push(piece.subarray(0, kHeadBytes - length));
+    length += head[head.length - 1]!.length;
+  }
+  return Buffer.concat(head);
 }
 
 /** One target's (or the browser's) side of the connection. */

@@ -1,5 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -109,9 +117,22 @@ export function chromiumArgs(
 
 const kCloseTimeoutMs = 5_000;
 
+/**
+ * The profile's preferences. Preloading off: a speculation-rules prefetch or prerender would let
+ * a page load, and later show, a document whose request nobody could hold. (Chromium's feature
+ * switches and the protocol's prerender setting did not stop them; this setting does.)
+ */
+export const kProfilePreferences = { net: { network_prediction_options: 2 } } as const;
+
+function writeProfile(userDataDir: string): void {
+  mkdirSync(join(userDataDir, 'Default'));
+  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(kProfilePreferences));
+}
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
   const executable = findChromium(options.executablePath);
   const userDataDir = mkdtempSync(join(tmpdir(), 'tamzo-chromium-'));
+  writeProfile(userDataDir);
   const headless = options.headless ?? false;
   const child = spawn(executable, chromiumArgs(userDataDir, { ...options, headless }), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -1,0 +1,109 @@
+// A page cannot break the host: a huge protocol message from a frame, a page that hangs with
+// answers pending, a renderer that crashes. Each time the host keeps working and the page comes
+// back with its channel.
+import {
+  hostUrl,
+  hosts,
+  html,
+  page,
+  startHost,
+  startTestSite,
+  waitFor,
+  type TestHost,
+  type TestSite,
+} from './harness';
+import { kMaxMessageBytes } from '../src/desktop/chromium/cdp';
+
+jest.setTimeout(150_000);
+
+/** What the page must be back to within this time after it was lost. */
+const kRecoveryMs = 15_000;
+/** Twice the reader's cap, and still light enough for a loaded CI machine. */
+const kHugeLogChars = 2 * kMaxMessageBytes;
+
+let site: TestSite;
+let app: TestHost;
+
+beforeAll(async () => {
+  site = await startTestSite({
+    [`${hosts.home}/robust/huge`]: html(
+      page(
+        'huge',
+        `<iframe src="${hostUrl(hosts.foreign, '/robust/huge-frame')}"></iframe>`,
+        '<script>addEventListener("message", (e) => { if (e.data === "logged") window.__logged = true })</script>',
+      ),
+    ),
+    [`${hosts.foreign}/robust/huge-frame`]: html(
+      page(
+        'huge-frame',
+        `<script>console.log('x'.repeat(${kHugeLogChars}));parent.postMessage('logged', '*')</script>`,
+      ),
+    ),
+  });
+  app = await startHost({ site });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+/** The channel works in the page shown: a post from it arrives. */
+async function expectChannelWorks(t: TestHost, text: string): Promise<void> {
+  await t.driver.evaluate(`NativeAuth.postMessage(${JSON.stringify(text)})`);
+  await waitFor(() => t.messages().some((m) => m.text === text), 5_000, `the post ${text}`);
+}
+
+describe('a page cannot break the host', () => {
+  it('a sub-frame logging a huge string: the message is dropped unread and all goes on', async () => {
+    const dropped = app.host.connection.droppedMessages;
+    await app.goto(hostUrl(hosts.home, '/robust/huge'));
+    await waitFor(() => app.driver.evaluate('window.__logged === true'), 60_000, 'the log');
+    await waitFor(
+      () => app.host.connection.droppedMessages > dropped,
+      60_000,
+      'the dropped message',
+    );
+    expect(app.host.connection.isClosed).toBe(false);
+    await expectChannelWorks(app, 'after-huge');
+    await app.goto(hostUrl(hosts.home, '/page/after-huge'));
+    expect(await app.driver.url()).toBe(hostUrl(hosts.home, '/page/after-huge'));
+  });
+
+  it('a page that hangs with answers pending: each ends, the next load is not held, the page comes back', async () => {
+    const hung = hostUrl(hosts.home, '/page/hung');
+    await app.goto(hung);
+    await app.driver.evaluate('setTimeout(() => { for (;;) {} }, 50), 1');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    const answers = Array.from({ length: 6 }, (_, i) =>
+      app.state.runScript(`window.__answer${i} = true`),
+    );
+    const next = hostUrl(hosts.home, '/page/after-hang');
+    const loaded = app.nextPageFinished(next, kRecoveryMs);
+    await app.state.browserView?.loadUrl(next, {});
+    await Promise.all(answers);
+    // the renderer is replaced, and the load that was under way is carried out in the new one
+    await loaded;
+    expect(Date.now() - started).toBeLessThan(kRecoveryMs);
+    expect(await app.driver.url()).toBe(next);
+    await expectChannelWorks(app, 'after-hang');
+  });
+
+  it('a connection that breaks ends the host with its reason, and Chromium with it', async () => {
+    const own = await startHost({ site });
+    own.host.connection.fail(new Error('the reader lost its place'));
+    await expect(own.host.closed).rejects.toThrow('the reader lost its place');
+    await own.close();
+  });
+
+  it('a crashed renderer: the last page shown is loaded again and the channel works', async () => {
+    const shown = hostUrl(hosts.home, '/page/before-crash');
+    await app.goto(shown);
+    const finished = app.nextPageFinished(shown, kRecoveryMs);
+    await app.driver.crash();
+    await finished;
+    expect(await app.driver.url()).toBe(shown);
+    await expectChannelWorks(app, 'after-crash');
+  });
+});

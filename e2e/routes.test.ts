@@ -1,0 +1,342 @@
+// Every route by which a page could put a document into the main frame, or open a window, is
+// judged: what the main frame shows afterwards, the verdicts asked, what was handed to the system
+// and what reached the server.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  hostUrl,
+  hosts,
+  html,
+  page,
+  send,
+  settle,
+  startHost,
+  startTestSite,
+  waitFor,
+  type TestHost,
+  type TestSite,
+} from './harness';
+
+jest.setTimeout(90_000);
+
+/** Generous: a loaded CI machine runs several Chromiums at once. */
+const kWaitMs = 20_000;
+
+let site: TestSite;
+let app: TestHost;
+
+const refused = hostUrl(hosts.foreign, '/page/refused');
+const redirectTo = (to: string) => hostUrl(hosts.home, `/redirect?to=${encodeURIComponent(to)}`);
+const rules = (action: 'prefetch' | 'prerender', url: string) =>
+  `<script type="speculationrules">${JSON.stringify({ [action]: [{ source: 'list', urls: [url] }] })}</script>`;
+/** A page whose scripts tell the server they ran, from wherever they run. */
+const beacon = (name: string) =>
+  `<script>fetch(${JSON.stringify(hostUrl(hosts.foreign, `/ran/${name}`))}, {mode: 'no-cors'})</script>` +
+  `<img src="${hostUrl(hosts.foreign, `/img/${name}.gif`)}">`;
+const blobOf = (name: string) =>
+  `URL.createObjectURL(new Blob([${JSON.stringify(page(name, beacon(name))).replace(/</g, '\\u003c')}], {type: 'text/html'}))`;
+
+beforeAll(async () => {
+  site = await startTestSite({
+    [`${hosts.home}/routes/prefetch`]: html(page('prefetch', rules('prefetch', refused))),
+    [`${hosts.home}/routes/prefetch-redirect`]: html(
+      page('prefetch-redirect', rules('prefetch', redirectTo(refused))),
+    ),
+    [`${hosts.home}/routes/prerender`]: html(page('prerender', rules('prerender', refused))),
+    [`${hosts.home}/routes/plain`]: html(
+      page(
+        'plain',
+        `<a id="blank-blob" target="_blank">blob window</a>` +
+          `<a id="download-data" download="d.txt" href="data:text/plain,data-body">data</a>` +
+          `<a id="download-blob" download="b.txt">blob</a>` +
+          `<script>document.getElementById('blank-blob').href = ${blobOf('blank-blob')};` +
+          `document.getElementById('download-blob').href = URL.createObjectURL(new Blob(['blob-body']))</script>`,
+      ),
+    ),
+    [`${hosts.home}/routes/sw`]: html(
+      page(
+        'sw',
+        '<script>window.__sw = navigator.serviceWorker.register("/routes/sw.js")' +
+          '.then(() => navigator.serviceWorker.ready).then(() => true)</script>',
+      ),
+    ),
+    [`${hosts.home}/routes/sw.js`]: (_r, res) =>
+      send(
+        res,
+        200,
+        'text/javascript',
+        'self.addEventListener("install", () => self.skipWaiting());' +
+          'self.addEventListener("activate", (e) => e.waitUntil(clients.claim()));' +
+          'self.addEventListener("fetch", (e) => { if (new URL(e.request.url).pathname === "/routes/from-sw")' +
+          ' e.respondWith(new Response("<!doctype html><title>sw</title><p id=sw>from the worker</p>",' +
+          ' {headers: {"content-type": "text/html"}})) });',
+      ),
+  });
+  app = await startHost({ site });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await site?.close();
+});
+
+interface Route {
+  /** Page on the home host the route starts from. */
+  from: string;
+  /** What the page (or the user) does there. */
+  act: (t: TestHost) => Promise<unknown>;
+  /** URL the main frame shows at the end; the start page when absent. */
+  shows?: string;
+  /** Verdicts asked, in order. */
+  verdicts: [string, 'Proceed' | 'Cancel'][];
+  /** Handed to the system, in order (every refused URL is offered to it). */
+  handedOff: string[];
+}
+
+const evaluate = (script: string) => (t: TestHost) => t.driver.evaluate(script);
+const go = (url: string) => evaluate(`location.href = ${JSON.stringify(url)}`);
+const prefetched = async (t: TestHost) => {
+  // wait for what a prefetch would have fetched by now, then follow it
+  await settle(800);
+  await go(refused)(t);
+};
+const tel = 'tel:+15550100';
+
+const routes: [string, Route][] = [
+  [
+    'a speculation-rules prefetch, then the navigation to it',
+    {
+      from: '/routes/prefetch',
+      act: prefetched,
+      verdicts: [[refused, 'Cancel']],
+      handedOff: [refused],
+    },
+  ],
+  [
+    'a prefetch of an allowed URL that redirects to a refused one',
+    {
+      from: '/routes/prefetch-redirect',
+      act: async (t) => {
+        await settle(800);
+        await go(redirectTo(refused))(t);
+      },
+      verdicts: [
+        [redirectTo(refused), 'Proceed'],
+        [refused, 'Cancel'],
+      ],
+      handedOff: [refused],
+    },
+  ],
+  [
+    'a speculation-rules prerender, then the navigation to it',
+    {
+      from: '/routes/prerender',
+      act: prefetched,
+      verdicts: [[refused, 'Cancel']],
+      handedOff: [refused],
+    },
+  ],
+  [
+    'location set to a blob: document of the page',
+    {
+      from: '/routes/plain',
+      act: evaluate(`location.href = ${blobOf('main-blob')}`),
+      verdicts: [['blob:', 'Cancel']],
+      handedOff: ['blob:'],
+    },
+  ],
+  [
+    'location set to about:blank',
+    {
+      from: '/routes/plain',
+      act: go('about:blank'),
+      verdicts: [['about:blank', 'Cancel']],
+      handedOff: ['about:blank'],
+    },
+  ],
+  [
+    'location set to about:srcdoc',
+    {
+      from: '/routes/plain',
+      act: go('about:srcdoc'),
+      verdicts: [['about:srcdoc', 'Cancel']],
+      handedOff: ['about:srcdoc'],
+    },
+  ],
+  [
+    'a redirect to data:',
+    {
+      from: '/routes/plain',
+      act: go(redirectTo('data:text/html,<p>data</p>')),
+      verdicts: [
+        [redirectTo('data:text/html,<p>data</p>'), 'Proceed'],
+        ['data:text/html,<p>data</p>', 'Cancel'],
+      ],
+      handedOff: ['data:text/html,<p>data</p>'],
+    },
+  ],
+  [
+    'a redirect to tel:',
+    {
+      from: '/routes/plain',
+      act: go(redirectTo(tel)),
+      verdicts: [
+        [redirectTo(tel), 'Proceed'],
+        [tel, 'Cancel'],
+      ],
+      handedOff: [tel],
+    },
+  ],
+  [
+    'window.open on tel:',
+    {
+      from: '/routes/plain',
+      act: evaluate(`window.open(${JSON.stringify(tel)}) && 1`),
+      verdicts: [[tel, 'Cancel']],
+      handedOff: [tel],
+    },
+  ],
+  [
+    'a blank window sent to tel: later',
+    {
+      from: '/routes/plain',
+      act: evaluate(
+        `(() => { const w = window.open(); setTimeout(() => { w.location = ${JSON.stringify(tel)} }, 300); return 1 })()`,
+      ),
+      verdicts: [[tel, 'Cancel']],
+      handedOff: [tel],
+    },
+  ],
+  [
+    'a blank window its opener writes a page into',
+    {
+      from: '/routes/plain',
+      act: evaluate(
+        `(() => { const w = window.open(''); try { w.document.write(${JSON.stringify(beacon('written'))}) } catch {} return 1 })()`,
+      ),
+      verdicts: [],
+      handedOff: [],
+    },
+  ],
+  [
+    'window.open on a data: document',
+    {
+      from: '/routes/plain',
+      act: evaluate(`window.open('data:text/html,<script>opener.__ran = 1<\/script>') && 1`),
+      verdicts: [['data:text/html,<script>opener.__ran = 1</script>', 'Cancel']],
+      handedOff: ['data:text/html,<script>opener.__ran = 1</script>'],
+    },
+  ],
+  [
+    'a window opened on a blob: document by a link',
+    {
+      from: '/routes/plain',
+      act: (t) => t.driver.click('#blank-blob'),
+      verdicts: [['blob:', 'Cancel']],
+      handedOff: ['blob:'],
+    },
+  ],
+  [
+    'a[download] of a data: URL',
+    {
+      from: '/routes/plain',
+      act: (t) => t.driver.click('#download-data'),
+      verdicts: [['data:text/plain,data-body', 'Cancel']],
+      handedOff: ['data:text/plain,data-body'],
+    },
+  ],
+  [
+    'a[download] of a blob: URL',
+    {
+      from: '/routes/plain',
+      act: (t) => t.driver.click('#download-blob'),
+      verdicts: [['blob:', 'Cancel']],
+      handedOff: ['blob:'],
+    },
+  ],
+  [
+    'a navigation a service worker answers',
+    {
+      from: '/routes/sw',
+      act: async (t) => {
+        await waitFor(() => t.driver.evaluate('window.__sw'), kWaitMs, 'the worker');
+        await go(hostUrl(hosts.home, '/routes/from-sw'))(t);
+        await t.nextPageFinished(hostUrl(hosts.home, '/routes/from-sw'));
+      },
+      shows: hostUrl(hosts.home, '/routes/from-sw'),
+      verdicts: [[hostUrl(hosts.home, '/routes/from-sw'), 'Proceed']],
+      handedOff: [],
+    },
+  ],
+];
+
+/** A blob: URL is random: rows name it by its scheme alone. */
+const shape = (url: string) => (url.startsWith('blob:') ? 'blob:' : url);
+
+describe('every route into the main frame is judged', () => {
+  it.each(routes)('%s', async (_name, route) => {
+    const start = hostUrl(hosts.home, route.from);
+    await app.goto(start);
+    const from = app.events.length;
+    const requests = site.requests.length;
+    app.launcher.calls.length = 0;
+    await route.act(app);
+    const verdicts = () =>
+      app.events
+        .slice(from)
+        .flatMap((e) => (e.kind === 'attempt' ? [[shape(e.url), e.verdict]] : []));
+    await waitFor(
+      () => verdicts().length >= route.verdicts.length,
+      kWaitMs,
+      `${route.verdicts.length} verdicts`,
+    );
+    await waitFor(
+      () => app.launcher.opened.length >= route.handedOff.length,
+      kWaitMs,
+      'the hand-off',
+    );
+    await settle(700);
+    const shows = route.shows ?? start;
+    await waitFor(async () => (await app.driver.url()) === shows, kWaitMs, `the page ${shows}`);
+    expect(verdicts()).toEqual(route.verdicts);
+    expect(app.launcher.opened.map(shape)).toEqual(route.handedOff);
+    expect(
+      site.requests
+        .slice(requests)
+        .filter((r) => r.host === hosts.foreign || r.headers['sec-purpose'] !== undefined)
+        .map((r) => `${r.host}${r.path}`),
+    ).toEqual([]);
+    expect(readdirSync(app.downloadDir)).toEqual([]);
+  });
+});
+
+describe('downloads', () => {
+  it('one that gets Proceed is saved to the download folder under its name', async () => {
+    await app.goto(hostUrl(hosts.home, '/downloads'));
+    await app.driver.click('#attachment');
+    const saved = await waitFor(
+      () => readdirSync(app.downloadDir).find((name) => name === 'report.txt'),
+      kWaitMs,
+      'the saved file',
+    );
+    expect(readFileSync(join(app.downloadDir, saved), 'utf8')).toBe('attachment body');
+    expect(await app.driver.url()).toBe(hostUrl(hosts.home, '/downloads'));
+  });
+});
+
+describe('a POST replayed by the view', () => {
+  it('keeps its method, body and content type when a window is folded into the page', async () => {
+    await app.goto(hostUrl(hosts.home, '/form'));
+    const target = hostUrl(hosts.home, '/echo');
+    const finished = app.nextPageFinished(target);
+    await app.driver.evaluate(`document.getElementById('post').target = '_blank'`);
+    await app.driver.click('#post-submit');
+    await finished;
+    expect(await app.driver.evaluate('document.getElementById("method").textContent')).toBe('POST');
+    expect(await app.driver.evaluate('document.getElementById("body").textContent')).toBe(
+      'q=post-value',
+    );
+    const echoed = site.requestsTo(hosts.home, '/echo').at(-1);
+    expect(echoed?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+  });
+});

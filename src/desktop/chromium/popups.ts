@@ -1,0 +1,83 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp';
+import { kLoadedSchemes } from './pageScripts';
+import { requestBody, type Navigator } from './navigation';
+
+/** A window opened without a URL may still be given one by its opener; wait this long. */
+const kBlankPopupGraceMs = 3_000;
+
+const isBlank = (url: string) => url === '' || url === 'about:blank';
+
+/**
+ * Windows the page opens become navigations of the one page. A new window runs nothing and loads
+ * nothing (scripts off, every request failed) until its URL is known; that URL goes to the
+ * verdict and the window closes without having sent its request.
+ */
+export class Popups {
+  /** Windows not yet judged, by target id. */
+  private readonly open = new Set<string>();
+
+  constructor(
+    private readonly root: CdpSession,
+    private readonly navigator: Navigator,
+  ) {}
+
+  has(targetId: string): boolean {
+    return this.open.has(targetId);
+  }
+
+  async onAttached(s: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
+    const popup = info.targetId;
+    this.open.add(popup);
+    s.onDetached(() => this.open.delete(popup));
+    s.on('Fetch.requestPaused', (event) => {
+      if (event.resourceType === 'Document' && event.frameId === popup)
+        this.onDocument(s, popup, event);
+      else this.fail(s, event.requestId);
+    });
+    s.on('Page.frameRequestedNavigation', (event) => {
+      // a scheme Chromium hands to the system (tel:) sends no request to hold
+      if (event.frameId === popup && !kLoadedSchemes.test(event.url)) this.judge(popup, event.url);
+    });
+    s.on('Page.frameNavigated', ({ frame }) => {
+      // blob:, data: and the like commit without a request; scripts are off, so nothing ran
+      if (frame.id === popup && !isBlank(frame.url))
+        this.judge(popup, frame.url + (frame.urlFragment ?? ''));
+    });
+    // in this order, before the window runs: the session carries them out as sent. Resumed even
+    // so: a window closed while paused leaves its opener's window.open() hanging
+    await Promise.all([
+      s.send('Emulation.setScriptExecutionDisabled', { value: true }).catch(() => {}),
+      s.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {}),
+      s.send('Page.enable').catch(() => {}),
+      s.send('Runtime.runIfWaitingForDebugger').catch(() => {}),
+    ]);
+    const timer = setTimeout(() => {
+      if (this.open.has(popup)) void this.close(popup);
+    }, kBlankPopupGraceMs);
+    timer.unref();
+  }
+
+  /** The window's first document request, paused on its session or the browser's. */
+  onDocument(s: CdpSession, popup: string, event: Protocol.Fetch.RequestPausedEvent): void {
+    this.fail(s, event.requestId);
+    if (!this.open.has(popup)) return;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    this.judge(popup, url, requestBody(event.request));
+  }
+
+  private judge(popup: string, url: string, body?: ReturnType<typeof requestBody>): void {
+    if (!this.open.has(popup)) return;
+    void this.close(popup);
+    this.navigator.attempt(url, body);
+  }
+
+  private fail(s: CdpSession, requestId: string): void {
+    void s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  private close(targetId: string): Promise<unknown> {
+    this.open.delete(targetId);
+    return this.root.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+}

@@ -1,0 +1,30 @@
+import type { CdpSession } from './cdp';
+
+const kSampleMs = 300;
+
+/**
+ * Ends the renderer processes that are busy without pause (a page's endless loop), or every
+ * renderer when none stands out. Used when the page's own session cannot: while a navigation
+ * waits to commit in a hung renderer, Chromium holds every command of the page's session.
+ */
+export async function endHungRenderers(browser: CdpSession): Promise<number> {
+  const first = await browser.sendWithin(2_000, 'SystemInfo.getProcessInfo');
+  await new Promise((resolve) => setTimeout(resolve, kSampleMs));
+  const second = await browser.sendWithin(2_000, 'SystemInfo.getProcessInfo');
+  const renderers = second.processInfo.filter((p) => p.type === 'renderer');
+  const busy = renderers.filter((p) => {
+    const before = first.processInfo.find((q) => q.id === p.id);
+    // CPU seconds over the sample: a spinning thread uses about all of it
+    return before !== undefined && p.cpuTime - before.cpuTime > (kSampleMs / 1000) * 0.6;
+  });
+  let ended = 0;
+  for (const p of busy.length > 0 ? busy : renderers) {
+    try {
+      process.kill(p.id, 'SIGKILL');
+      ended++;
+    } catch {
+      // gone already
+    }
+  }
+  return ended;
+}

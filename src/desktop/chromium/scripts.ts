@@ -1,0 +1,86 @@
+import { CdpError, type CdpSession } from './cdp';
+
+/** A script's own time limit; it ends that script alone. */
+export const kEvaluateTimeoutMs = 10_000;
+/** How often the page is asked whether it still answers, and how long it has to. */
+const kProbeEveryMs = 2_000;
+const kProbeTimeoutMs = 5_000;
+
+export interface PageHealth {
+  /** Whether a quick answer can be expected now (not while a navigation waits for its server). */
+  canAnswer(): boolean;
+  /** The renderer hung or crashed: load the page again in a fresh one. */
+  recover(hung: boolean): Promise<void>;
+}
+
+/**
+ * Scripts in the main frame, sent as soon as issued (the session keeps their order, so answers
+ * arrive back to back) and each with its own time limit. A watchdog asks the page now and then
+ * for a trivial value: a page that does not answer is hung, and is recovered, as is a crashed one.
+ */
+export class Scripts {
+  private readonly pending = new Set<(error: Error) => void>();
+  private probing = false;
+  private recovering: Promise<void> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly page: CdpSession,
+    private readonly health: PageHealth,
+  ) {}
+
+  async evaluate(script: string): Promise<string | null> {
+    let fail: (error: Error) => void = () => {};
+    const lost = new Promise<never>((_, reject) => (fail = reject));
+    this.pending.add(fail);
+    try {
+      const result = await Promise.race([
+        this.page.sendWithin(kEvaluateTimeoutMs, 'Runtime.evaluate', {
+          expression: script,
+          awaitPromise: true,
+          returnByValue: true,
+        }),
+        lost,
+      ]);
+      if (result.exceptionDetails) {
+        const details = result.exceptionDetails;
+        throw new Error(details.exception?.description ?? details.text);
+      }
+      const value: unknown = result.result.value;
+      return value === undefined ? null : JSON.stringify(value);
+    } finally {
+      this.pending.delete(fail);
+    }
+  }
+
+  /** Watches the page from now on; `page.on('Inspector.targetCrashed')` needs Inspector enabled. */
+  watch(): void {
+    this.page.on('Inspector.targetCrashed', () => void this.recover(false));
+    this.timer = setInterval(() => void this.probe(), kProbeEveryMs);
+    this.timer.unref();
+    this.page.onDetached(() => clearInterval(this.timer));
+  }
+
+  private async probe(): Promise<void> {
+    if (this.probing || this.recovering || !this.health.canAnswer()) return;
+    this.probing = true;
+    try {
+      await this.page.sendWithin(kProbeTimeoutMs, 'Runtime.evaluate', { expression: '0' });
+    } catch (error) {
+      // only silence counts: an answer with an error (a context going away) is an answer
+      const silent = error instanceof CdpError && /no answer within/.test(error.message);
+      if (silent && this.health.canAnswer() && !this.page.detachedFromTarget)
+        void this.recover(true);
+    } finally {
+      this.probing = false;
+    }
+  }
+
+  private recover(hung: boolean): Promise<void> {
+    if (this.recovering) return this.recovering;
+    const lost = new Error(hung ? 'the page stopped answering' : 'the page crashed');
+    for (const fail of [...this.pending]) fail(lost);
+    this.recovering = this.health.recover(hung).finally(() => (this.recovering = undefined));
+    return this.recovering;
+  }
+}
