@@ -1,19 +1,28 @@
 // expo's CLI reads this file in plain Node and compiles only this file; tsx compiles the
-// TypeScript modules it imports (the settings and the theme, which must load without React Native).
+// TypeScript modules it imports (the settings, their checker, the theme and the config plugins in
+// plugins/, which must load without React Native). Everything an owner sets comes from
+// src/config/settings.ts.
 import 'tsx/cjs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import { appTheme } from './src/app/theme';
-import { kAppTitle } from './src/config/settings';
+import {
+  checkSettings,
+  formatProblem,
+  isReleaseBuild,
+  ownerSettings,
+  placeholderLine,
+  releasePlaceholders,
+} from './src/check/settingsCheck';
+import * as settings from './src/config/settings';
 
 /**
  * Schemes the app may hand to other apps. Android 11+ answers `Linking.canOpenURL` only for
  * intents the manifest declares it will query.
  */
 export const kQueriedSchemes = ['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'http', 'https'];
-
-/** PLACEHOLDER, iOS builds only: the reversed iOS OAuth client ID. Android needs nothing here. */
-const kIosUrlScheme = 'com.googleusercontent.apps.000000000000-placeholder';
 
 type QueryIntent = NonNullable<
   AndroidConfig.Manifest.AndroidManifest['manifest']['queries'][number]['intent']
@@ -39,24 +48,67 @@ const withViewQueries: ConfigPlugin<readonly string[]> = (config, schemes) =>
     return mod;
   });
 
+/**
+ * Stops the build with every wrong setting; placeholders are told, and stop a release build
+ * (TAMZO_RELEASE=1).
+ */
+function checkedSettings(): void {
+  const problems = checkSettings(ownerSettings(settings), {
+    release: isReleaseBuild(process.env),
+    readFile: (path) => {
+      const file = join(__dirname, path);
+      return existsSync(file) ? readFileSync(file) : null;
+    },
+  });
+  const errors = problems.filter((p) => p.severity === 'error');
+  if (errors.length > 0) {
+    throw new Error(
+      `src/config/settings.ts is not right:\n${problems.map((p) => `  ${p.severity}: ${formatProblem(p)}`).join('\n')}`,
+    );
+  }
+  const placeholders = placeholderLine(problems);
+  if (placeholders) console.warn(placeholders);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
+  checkedSettings();
   const expoConfig: ExpoConfig = {
     ...config,
-    name: kAppTitle,
+    name: settings.kAppTitle,
     slug: 'tamzo',
-    version: '1.0.0',
+    version: settings.kVersionName,
     orientation: 'portrait',
     userInterfaceStyle: 'dark',
     backgroundColor: appTheme.scaffoldBackgroundColor,
     primaryColor: appTheme.primaryColor,
+    // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
+    // from it without the background colour, and the mark has a transparent background.
     android: {
-      package: 'app.tamzo.shell', // PLACEHOLDER: the store identity of the app
+      package: settings.kPackageName,
+      versionCode: settings.kVersionCode,
+      adaptiveIcon: {
+        foregroundImage: settings.kIconSource,
+        // the mark's opaque shape alone: Android 13+ tints it for themed icons
+        monochromeImage: settings.kIconSource,
+        backgroundColor: appTheme.scaffoldBackgroundColor,
+      },
     },
     plugins: [
       'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          image: settings.kIconSource,
+          imageWidth: 200,
+          resizeMode: 'contain',
+          backgroundColor: appTheme.scaffoldBackgroundColor,
+          dark: { image: settings.kIconSource, backgroundColor: appTheme.scaffoldBackgroundColor },
+        },
+      ],
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
-      ['@react-native-google-signin/google-signin', { iosUrlScheme: kIosUrlScheme }],
+      ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
+      ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
       './plugins/withBackupDisabled',
       './plugins/withUsedPermissionsOnly',
       './plugins/withNoStatusBarContrast',

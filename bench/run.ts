@@ -271,7 +271,7 @@ async function measureLaunch(args: readonly string[]): Promise<void> {
         close = () => plain.driver.close();
       } else {
         const app = await startHost(args);
-        await app.nextFinished(0, kHomeUrl);
+        await app.nextFinished(0, new URL(kHomeUrl).href);
         close = () => app.driver.close();
       }
       const elapsed = performance.now() - start;

@@ -1,12 +1,16 @@
 // The built-in demo site under the desktop host, as `npm run demo` shows it: its links stay in or
 // are handed off as labelled, and its sign-in buttons get the demo service's answers on the page.
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
+import { kHomeUrl as kHomeText, kSecondSiteDomain } from '../src/config/settings';
 import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
 import { createDemoSignInService } from '../src/desktop/signInServices';
-import { startDemoSite, type DemoSite } from '../src/desktop/site/demo';
+import { demoSubdomainHost, startDemoSite, type DemoSite } from '../src/desktop/site/demo';
 import { RecordingUrlLauncher, settle, waitFor } from './harness';
 
 jest.setTimeout(60_000);
+
+/** The home page as the engine reports it. */
+const kHomeUrl = new URL(kHomeText).href;
+const subdomain = `https://${demoSubdomainHost()}/`;
 
 let demo: DemoSite;
 let host: DesktopHost;
@@ -51,9 +55,17 @@ it('answers the sign-in buttons on the page', async () => {
 
 it.each([
   ['another page', 'a[href$="/about"]:not([target])', new URL('/about', kHomeUrl).href],
-  ['a subdomain', 'a[href^="https://help."]', `https://help.${kSiteDomain}/`],
-  ['the second domain', `a[href="https://${kSecondSiteDomain}/"]`, `https://${kSecondSiteDomain}/`],
+  ['a subdomain', `a[href="${subdomain}"]`, subdomain],
   ['a new-window link', 'a[target="_blank"]', new URL('/about', kHomeUrl).href],
+  ...(kSecondSiteDomain === ''
+    ? []
+    : [
+        [
+          'the second domain',
+          `a[href="https://${kSecondSiteDomain}/"]`,
+          `https://${kSecondSiteDomain}/`,
+        ],
+      ]),
 ])('keeps %s in the app', async (_what, selector, url) => {
   await home();
   const from = finished.length;

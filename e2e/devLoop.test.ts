@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { kHomeUrl, kSecondSiteDomain, kUserAgent } from '../src/config/settings';
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain, kUserAgent } from '../src/config/settings';
 import { createDemoSignInService } from '../src/desktop/signInServices';
 import { pageClientScript } from '../src/desktop/site/demo';
 import { siteDomains, startDevProxy, type DevProxy } from '../src/desktop/site/devProxy';
@@ -20,6 +20,8 @@ interface Seen {
 }
 
 const kHome = new URL(kHomeUrl);
+/** Another host of the site's own: its second domain, or for a site with one, a subdomain. */
+const kOtherSiteHost = kSecondSiteDomain !== '' ? kSecondSiteDomain : 'other.' + kSiteDomain;
 const homePage =
   '<!doctype html><html><head><meta charset="utf-8"><title>dev home</title>' +
   '<script type="module">import * as auth from "/native-auth.js";window.auth=auth;' +
@@ -125,18 +127,18 @@ const ready = () => waitFor(() => app.driver.evaluate('window.ready === true'), 
 const seenAt = (path: string) => seen.filter((s) => s.url === path);
 
 it("shows the developer's pages under the site's host names, with the original Host", async () => {
-  expect(await app.driver.url()).toBe(kHomeUrl);
-  const [home] = seenAt(kHome.pathname);
+  expect(await app.driver.url()).toBe(kHome.href);
+  const [home] = seenAt(kHome.pathname + kHome.search);
   expect(home?.headers).toMatchObject({
     host: kHome.hostname,
     'x-forwarded-proto': 'https',
     'x-forwarded-host': kHome.hostname,
     'user-agent': kUserAgent,
   });
-  await app.goto(hostUrl(kSecondSiteDomain, '/?from=second'));
-  expect(seenAt('/?from=second')[0]?.headers.host).toBe(kSecondSiteDomain);
+  await app.goto(hostUrl(kOtherSiteHost, kHome.pathname + '?from=second'));
+  expect(seenAt(kHome.pathname + '?from=second')[0]?.headers.host).toBe(kOtherSiteHost);
   expect(await app.driver.evaluate('document.getElementById("host").textContent')).toBe(
-    kSecondSiteDomain,
+    kOtherSiteHost,
   );
 });
 
@@ -236,6 +238,6 @@ it('says so in one line, and on the page, when the server is not running', async
   expect(await app.driver.evaluate('document.querySelector("h1").textContent')).toMatch(
     /not answering/,
   );
-  await app.goto(hostUrl(kSecondSiteDomain, '/'));
+  await app.goto(hostUrl(kOtherSiteHost, '/'));
   expect(lines).toEqual([expect.stringContaining(proxy.upstream.origin)]);
 });

@@ -2,7 +2,7 @@
  * The end-to-end bed: a local https test site under the app's real host names (and a few foreign
  * ones), and the desktop host started on it in headless Chromium.
  *
- *   const site = await startTestSite({ 'www.tamzo.app/x': html(page('x', '<p>x</p>')) });
+ *   const site = await startTestSite({ [hosts.home + '/x']: html(page('x', '<p>x</p>')) });
  *   const app = await startHost({ site });               // resolves once the home page has loaded
  *   await app.goto(hostUrl(hosts.home, '/links'));       // the app's own load, waits for `load`
  *   await app.driver.click('#foreign');
@@ -11,7 +11,7 @@
  *   await app.close();
  *   await site.close();
  *
- * Routes are keyed by host + path ("www.tamzo.app/x"; "*" + "/x" for every host; a trailing "*"
+ * Routes are keyed by host + path ("www.myshop.com/x"; "*" + "/x" for every host; a trailing "*"
  * for a prefix) and may be added per file with `site.route(key, handler)`. Every request the site
  * sees is in `site.requests`. `app.events` lists what the host reported, in order. Set
  * TAMZO_HEADED=1 to watch the tests in a window (needs a display).
@@ -61,21 +61,15 @@ export const hosts = {
   site: kSiteDomain,
   /** Same site as `home`, another origin. */
   sub: 'sub.' + kSiteDomain,
-  second: kSecondSiteDomain,
+  /** The site's second domain; for a site with one, another host of its own. */
+  second: kSecondSiteDomain !== '' ? kSecondSiteDomain : 'second.' + kSiteDomain,
   google: 'accounts.google.com',
   /** Not on the allow-list. */
   foreign: 'evil.test',
   other: 'other.example',
 } as const;
 
-const kDomains = [
-  hosts.home,
-  kSiteDomain,
-  kSecondSiteDomain,
-  'google.com',
-  hosts.foreign,
-  hosts.other,
-];
+const kDomains = [hosts.home, kSiteDomain, hosts.second, 'google.com', hosts.foreign, hosts.other];
 
 export const homeUrl = kHome.href;
 

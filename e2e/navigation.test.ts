@@ -24,7 +24,7 @@ jest.setTimeout(120_000);
 const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** Hosts served only for the engine check below: an allowed domain written with a final dot. */
-const extraDomains = ['google.com.', 'tamzo.app.'];
+const extraDomains = ['google.com.', hosts.site + '.'];
 
 let site: TestSite;
 let app: TestHost;
@@ -243,7 +243,7 @@ describe('the host Chromium requests is the host the policy judged', () => {
     'https://google.com@evil.test/{p}',
     'https://www.google.com:443@evil.test/{p}',
     'https://user:pw@google.com@evil.test/{p}',
-    'https://tamzo.app%3A443@evil.test/{p}',
+    `https://${hosts.site}%3A443@evil.test/{p}`,
     'https://evil.test@google.com/{p}',
     'https://google%2Ecom/{p}',
     'https://google.co%6D/{p}',
@@ -256,7 +256,7 @@ describe('the host Chromium requests is the host the policy judged', () => {
     'https://ß.evil.test/{p}',
     'https://google.com。evil.test/{p}',
     'https://google.com./{p}',
-    'https://WWW.TAMZO.APP./{p}',
+    `https://WWW.${hosts.site.toUpperCase()}./{p}`,
     'https://google.com../{p}',
     'https://.google.com/{p}',
     'https://a.b.c.google.com/{p}',

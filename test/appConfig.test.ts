@@ -1,7 +1,20 @@
-import { execFileSync } from 'child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'fs';
-import { tmpdir } from 'os';
+import { execFileSync, spawnSync } from 'child_process';
+import { existsSync, readFileSync } from 'fs';
 import { join } from 'path';
+
+import {
+  kAppTitle,
+  kBackgroundColor,
+  kIosUrlScheme,
+  kPackageName,
+  kVersionCode,
+  kVersionName,
+} from '../src/config/settings';
+import { kUploadKeyNames, releaseSignedGradle } from '../plugins/withReleaseSigning';
+import { ownerSettings, releasePlaceholders } from '../src/check/settingsCheck';
+import * as settings from '../src/config/settings';
+import { hexFromArgb } from '../src/platform/color';
+import { copyProject, type ProjectCopy } from './projectCopy';
 
 // Generates the Android project from the app config, as a build would, into a copy of the
 // project, and reads what Android will see: the label, the theme, the colours, the manifest.
@@ -9,17 +22,26 @@ import { join } from 'path';
 const root = join(__dirname, '..');
 const offline = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
+const kProjectFiles = [
+  'package.json',
+  'app.config.ts',
+  'tsconfig.json',
+  'src',
+  'assets',
+  'plugins',
+];
+
+let project: ProjectCopy;
 let work: string;
-let res: (file: string) => string;
+let resDir: string;
+let res: (file: string, folder?: string) => string;
 let manifest: string;
+let gradle: string;
 let config: { plugins?: unknown[]; android?: { package?: string } };
 
 beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'tamzo-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'tsconfig.json', 'src', 'plugins']) {
-    cpSync(join(root, entry), join(work, entry), { recursive: true });
-  }
-  symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
+  project = copyProject(kProjectFiles);
+  work = project.dir;
   const expo = (...args: string[]) =>
     execFileSync('npx', ['expo', ...args], {
       cwd: work,
@@ -30,13 +52,13 @@ beforeAll(() => {
   expo('prebuild', '--platform', 'android', '--no-install');
   config = JSON.parse(expo('config', '--json')) as typeof config;
   const main = join(work, 'android', 'app', 'src', 'main');
-  res = (file) => readFileSync(join(main, 'res', 'values', file), 'utf8');
+  resDir = join(main, 'res');
+  res = (file, folder = 'values') => readFileSync(join(resDir, folder, file), 'utf8');
   manifest = readFileSync(join(main, 'AndroidManifest.xml'), 'utf8');
+  gradle = readFileSync(join(work, 'android', 'app', 'build.gradle'), 'utf8');
 }, 180_000);
 
-afterAll(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => project?.remove());
 
 /** The text of `<tag name="name" ...>text</tag>` in an Android resource file. */
 function resource(xml: string, tag: string, name: string): string | undefined {
@@ -44,11 +66,36 @@ function resource(xml: string, tag: string, name: string): string | undefined {
   return match?.[1];
 }
 
-function appTheme(): string {
-  const match = /<style name="AppTheme"[^>]*>([\s\S]*?)<\/style>/.exec(res('styles.xml'));
-  if (!match?.[1]) throw new Error('no AppTheme');
+function appTheme(name = 'AppTheme'): string {
+  const match = new RegExp(`<style name="${name}"[^>]*>([\\s\\S]*?)</style>`).exec(
+    res('styles.xml'),
+  );
+  if (!match?.[1]) throw new Error('no ' + name);
   return match[1];
 }
+
+/** Width and height of a PNG or WebP file (Expo writes either, whatever the name says). */
+function imageSize(file: string): [number, number] {
+  const b = readFileSync(file);
+  if (b.readUInt32BE(0) === 0x89504e47) return [b.readUInt32BE(16), b.readUInt32BE(20)];
+  if (b.toString('ascii', 0, 4) !== 'RIFF' || b.toString('ascii', 8, 12) !== 'WEBP')
+    throw new Error('neither PNG nor WebP: ' + file);
+  const chunk = b.toString('ascii', 12, 16);
+  if (chunk === 'VP8X') return [b.readUIntLE(24, 3) + 1, b.readUIntLE(27, 3) + 1];
+  if (chunk === 'VP8L') {
+    const bits = b.readUInt32LE(21);
+    return [(bits & 0x3fff) + 1, ((bits >> 14) & 0x3fff) + 1];
+  }
+  return [b.readUInt16LE(26) & 0x3fff, b.readUInt16LE(28) & 0x3fff];
+}
+
+const kDensities: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
 
 /** The dark tonal-spot surface of the seed, computed here with the library on its own. */
 function darkTonalSpotSurface(seed: string): string {
@@ -63,9 +110,51 @@ function darkTonalSpotSurface(seed: string): string {
 }
 
 describe('the generated Android project', () => {
-  it('labels the task "TAMZO" in recents', () => {
-    expect(resource(res('strings.xml'), 'string', 'app_name')).toBe('TAMZO');
+  it('labels the app and its task in recents with kAppTitle', () => {
+    expect(resource(res('strings.xml'), 'string', 'app_name')).toBe(kAppTitle);
     expect(manifest).toMatch(/<application [^>]*android:label="@string\/app_name"/);
+  });
+
+  it('builds the package kPackageName, version kVersionName, code kVersionCode', () => {
+    const defaultConfig = /defaultConfig \{([\s\S]*?)\n {4}\}/.exec(gradle)?.[1] ?? '';
+    expect(defaultConfig).toContain(`applicationId '${kPackageName}'\n`);
+    expect(defaultConfig).toContain(`versionCode ${kVersionCode}\n`);
+    expect(defaultConfig).toContain(`versionName ${JSON.stringify(kVersionName)}\n`);
+    expect(gradle).toContain(`namespace '${kPackageName}'\n`);
+  });
+
+  it("signs the release variant with the owner's upload key, never the debug key", () => {
+    const block = (name: string, text: string) =>
+      new RegExp(`\\n {8}${name} \\{\\n([\\s\\S]*?)\\n {8}\\}`).exec(text)?.[1] ?? '';
+    const buildTypes = /\n {4}buildTypes \{([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    const signingConfigs = /\n {4}signingConfigs \{([\s\S]*?)\n {4}\}\n/.exec(gradle)?.[1] ?? '';
+    expect(block('release', buildTypes)).toMatch(/^ {12}signingConfig signingConfigs\.release$/m);
+    expect(block('release', buildTypes)).not.toContain('signingConfigs.debug');
+    const release = block('release', signingConfigs);
+    for (const [field, name] of [
+      ['storeFile file(', 'TAMZO_UPLOAD_STORE_FILE'],
+      ['storePassword ', 'TAMZO_UPLOAD_STORE_PASSWORD'],
+      ['keyAlias ', 'TAMZO_UPLOAD_KEY_ALIAS'],
+      ['keyPassword ', 'TAMZO_UPLOAD_KEY_PASSWORD'],
+    ] as const) {
+      expect(release).toContain(`${field}tamzoUploadKey.${name}`);
+    }
+    // each name from a Gradle property, else the environment
+    expect(gradle).toContain(`[${kUploadKeyNames.map((n) => `'${n}'`).join(', ')}]`);
+    expect(gradle).toContain('[(name): findProperty(name) ?: System.getenv(name)]');
+  });
+
+  it('stops a release build without the upload key, or with placeholders, before it builds', () => {
+    const check = /tasks\.matching \{ it\.name == 'preReleaseBuild' \}[\s\S]*$/.exec(gradle)?.[0];
+    expect(check).toMatch(
+      /if \(tamzoUploadKeyMissing && !System\.getenv\('EAS_BUILD'\)\) \{\n\s+throw new GradleException\(/,
+    );
+    expect(check).toMatch(/if \(tamzoPlaceholders\) \{\n\s+throw new GradleException\(/);
+    expect(check).toContain('Release builds are never signed with the debug key.');
+    const placeholders = releasePlaceholders(ownerSettings(settings));
+    expect(gradle).toContain(
+      `def tamzoPlaceholders = [${placeholders.map((n) => `'${n}'`).join(', ')}]\n`,
+    );
   });
 
   it('forces dark mode, whatever the device is set to', () => {
@@ -110,12 +199,103 @@ describe('the generated Android project', () => {
     },
   );
 
+  it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {
+    const sizes = kDensities.flatMap(([density, scale]) =>
+      ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome'].map(
+        (name) => {
+          const file = join(resDir, `mipmap-${density}`, `${name}.webp`);
+          const side = (name.endsWith('ground') || name.endsWith('chrome') ? 108 : 48) * scale;
+          return [density, name, existsSync(file) ? imageSize(file) : null, [side, side]];
+        },
+      ),
+    );
+    for (const [density, name, size, expected] of sizes) {
+      expect([density, name, size]).toEqual([density, name, expected]);
+    }
+    const adaptive = res('ic_launcher.xml', 'mipmap-anydpi-v26');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    expect(adaptive).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    expect(resource(res('colors.xml'), 'color', 'iconBackground')).toBe(
+      hexFromArgb(kBackgroundColor),
+    );
+    expect(manifest).toMatch(/<application [^>]*android:icon="@mipmap\/ic_launcher"/);
+    expect(manifest).toMatch(/<application [^>]*android:roundIcon="@mipmap\/ic_launcher_round"/);
+  });
+
+  it('starts on a #0C0C0C splash with the mark, in light and dark mode', () => {
+    const background = hexFromArgb(kBackgroundColor);
+    expect(resource(res('colors.xml'), 'color', 'splashscreen_background')).toBe(background);
+    expect(resource(res('colors.xml', 'values-night'), 'color', 'splashscreen_background')).toBe(
+      background,
+    );
+    const splash = appTheme('Theme.App.SplashScreen');
+    expect(resource(splash, 'item', 'windowSplashScreenBackground')).toBe(
+      '@color/splashscreen_background',
+    );
+    expect(resource(splash, 'item', 'windowSplashScreenAnimatedIcon')).toBe(
+      '@drawable/splashscreen_logo',
+    );
+    for (const [density] of kDensities) {
+      expect(existsSync(join(resDir, `drawable-${density}`, 'splashscreen_logo.png'))).toBe(true);
+    }
+    expect(manifest).toMatch(/<activity [^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+  });
+
   it('uses the Google sign-in plugin without Firebase', () => {
     expect(config.plugins).toContainEqual([
       '@react-native-google-signin/google-signin',
-      { iosUrlScheme: expect.stringMatching(/^com\.googleusercontent\.apps\./) as unknown },
+      { iosUrlScheme: kIosUrlScheme },
     ]);
     expect(manifest).not.toMatch(/google-services/);
+  });
+});
+
+describe('the app config on wrong settings', () => {
+  it('stops with every wrong setting listed', () => {
+    const wrong = copyProject(kProjectFiles, {
+      kHomeUrl: "'htps://www.myshop.com/'",
+      kServerClientId: "'my-client-id'",
+      kVersionCode: '0',
+    });
+    try {
+      const run = spawnSync('npx', ['expo', 'config', '--json'], {
+        cwd: wrong.dir,
+        env: offline,
+        encoding: 'utf8',
+      });
+      expect(run.status).not.toBe(0);
+      const output = run.stdout + run.stderr;
+      for (const setting of ['kHomeUrl', 'kServerClientId', 'kVersionCode']) {
+        expect(output).toMatch(new RegExp(`error: ${setting}: .+ \\(e\\.g\\. `));
+      }
+    } finally {
+      wrong.remove();
+    }
+  }, 60_000);
+});
+
+describe('releaseSignedGradle', () => {
+  it('refuses a build.gradle it does not know, rather than leave the debug key', () => {
+    expect(() => releaseSignedGradle('android {\n}\n', [])).toThrow(/debug key/);
+  });
+
+  it("changes Expo's template once: release signing only, the debug key left to debug builds", () => {
+    const template = execFileSync(
+      'tar',
+      [
+        '-xzOf',
+        join(root, 'node_modules', 'expo', 'template.tgz'),
+        'package/android/app/build.gradle',
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(template).toMatch(/release \{[^}]*signingConfig signingConfigs\.debug/);
+    const once = releaseSignedGradle(template, ['kHomeUrl']);
+    expect(once).not.toMatch(/release \{[^}]*signingConfig signingConfigs\.debug/);
+    expect(once).toMatch(/ {8}debug \{\n {12}signingConfig signingConfigs\.debug\n/);
+    expect(once).toContain("def tamzoPlaceholders = ['kHomeUrl']\n");
+    expect(releaseSignedGradle(once, ['kHomeUrl'])).toBe(once);
   });
 });
 

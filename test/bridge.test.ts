@@ -8,7 +8,7 @@ import {
 } from '../src/bridge/bridge';
 import { guardForSite, isSiteHost, isSiteMessage } from '../src/bridge/siteOrigin';
 import { BrowserPageState } from '../src/browser/BrowserPageState';
-import { kSiteDomains } from '../src/config/settings';
+import { kAllowedDomains, kHomeUrl, kSiteDomain, kSiteDomains } from '../src/config/settings';
 import type { ChannelMessage } from '../src/platform/browserView';
 import {
   createDemoSignInService,
@@ -22,7 +22,11 @@ import { FakePageHost } from './fakes/FakePageHost';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { RecordingBridgePage, runInPage, type PageCall } from './fakes/RecordingBridgePage';
 
-const kSiteOrigin = 'https://www.tamzo.app';
+// Hosts derive from the settings in use, whatever they are.
+const kSiteOrigin = new URL(kHomeUrl).origin;
+const site = kSiteDomain;
+/** A domain the web view may show that is not the site's own. */
+const foreign = kAllowedDomains.find((domain) => !kSiteDomains.includes(domain)) ?? 'example.com';
 const fromSite = (text: string): ChannelMessage => ({
   text,
   origin: kSiteOrigin,
@@ -91,22 +95,22 @@ describe('message dispatch', () => {
 
 describe('the site-origin rule', () => {
   it.each<[string, string, boolean, boolean]>([
-    ['site domain', 'https://tamzo.app', true, true],
-    ['subdomain', 'https://www.tamzo.app', true, true],
-    ['deeper subdomain, with a port', 'https://a.b.tamzo.app:8443', true, true],
-    ['second site domain', 'https://tamzo.in', true, true],
-    ['its subdomain', 'https://m.tamzo.in', true, true],
-    ['sub-frame of the site', 'https://www.tamzo.app', false, false],
-    ['http', 'http://www.tamzo.app', true, false],
-    ['allowed but not the site', 'https://accounts.google.com', true, false],
-    ['hosting on an allowed domain', 'https://tamzo-app.firebaseapp.com', true, false],
-    ['lookalike suffix', 'https://eviltamzo.app', true, false],
-    ['site name as a subdomain', 'https://tamzo.app.evil.com', true, false],
-    ['site name in user info', 'https://tamzo.app@evil.com', true, false],
-    ['empty label before the domain', 'https://.tamzo.app', true, false],
+    ...kSiteDomains.flatMap((domain, i): [string, string, boolean, boolean][] => [
+      [`site domain ${i + 1}`, `https://${domain}`, true, true],
+      ['its subdomain', `https://m.${domain}`, true, true],
+      ['a deeper subdomain, with a port', `https://a.b.${domain}:8443`, true, true],
+      ['lookalike suffix', `https://evil${domain}`, true, false],
+      ['site name as a subdomain', `https://${domain}.evil.com`, true, false],
+      ['site name in user info', `https://${domain}@evil.com`, true, false],
+      ['empty label before the domain', `https://.${domain}`, true, false],
+    ]),
+    ['sub-frame of the site', kSiteOrigin, false, false],
+    ['http', `http://www.${site}`, true, false],
+    ['allowed but not the site', `https://${foreign}`, true, false],
+    ['hosting on an allowed domain', `https://${site.replace(/\./g, '-')}.${foreign}`, true, false],
     ['opaque origin', 'null', true, false],
     ['not a URL', '', true, false],
-    ['ws scheme', 'wss://www.tamzo.app', true, false],
+    ['ws scheme', `wss://www.${site}`, true, false],
   ])('%s: %s (main frame %s) → %s', async (_name, origin, isMainFrame, served) => {
     expect(isSiteMessage({ text: 'signout', origin, documentUrl: `${origin}/`, isMainFrame })).toBe(
       served,
@@ -152,15 +156,17 @@ describe('the site-origin rule', () => {
 
   it('agrees with itself in the page: the answer guard', () => {
     const hosts = [
-      'tamzo.app',
-      'www.tamzo.app',
-      'a.b.tamzo.in',
-      'tamzo.in',
-      'eviltamzo.app',
-      'tamzo.app.evil.com',
-      'accounts.google.com',
-      'x.tamzo.apps',
-      'tamzo.ap',
+      ...kSiteDomains.flatMap((domain) => [
+        domain,
+        'www.' + domain,
+        'a.b.' + domain,
+        'evil' + domain,
+        domain + '.evil.com',
+        'x.' + domain + 's',
+        domain.slice(0, -1),
+        domain.split('.').slice(1).join('.'),
+      ]),
+      'accounts.' + foreign,
       'app',
     ];
     for (const hostname of hosts) {
@@ -178,17 +184,17 @@ describe('the site-origin rule', () => {
         }
       }
     }
-    expect(isSiteHost('www.tamzo.app')).toBe(true);
+    expect(isSiteHost('www.' + site)).toBe(true);
   });
 
   it('holds in a page that has replaced the string methods', () => {
     const calls: PageCall[] = [];
     const tamper =
       'String.prototype.slice=String.prototype.endsWith=String.prototype.indexOf=' +
-      'function(){return ".tamzo.app"};RegExp.prototype.test=function(){return true};';
+      `function(){return ${JSON.stringify('.' + site)}};RegExp.prototype.test=function(){return true};`;
     runInPage(
       tamper + guardForSite(kSignedOutAnswer),
-      { protocol: 'https:', hostname: 'evil.firebaseapp.com' },
+      { protocol: 'https:', hostname: 'evil.' + foreign },
       calls,
     );
     expect(calls).toEqual([]);
@@ -205,7 +211,7 @@ describe('the site-origin rule', () => {
   it('a page without the functions gets no call and no error', () => {
     for (const answer of [kSignedOutAnswer, errorAnswer('x'), resultAnswer('{"a":null}')]) {
       expect(() =>
-        runInPage(guardForSite(answer), { protocol: 'https:', hostname: 'tamzo.app' }, [], false),
+        runInPage(guardForSite(answer), { protocol: 'https:', hostname: site }, [], false),
       ).not.toThrow();
     }
   });

@@ -26,18 +26,20 @@ function parsed(text: string): ParsedUrl {
 }
 
 describe('decideNavigation', () => {
+  // The table's own allow-list, so that its cases hold whatever the app's is.
+  const kDomains = ['shop.example', 'shop-two.example', 'google.com', 'razorpay.com'];
+
   // [text, verdict, the exact text handed off (null: none)]
   it.each<[string, NavigationVerdict, string | null]>([
     // allowed domains and their subdomains
-    ['https://tamzo.app/', Proceed, null],
-    [kHomeUrl, Proceed, null],
+    ['https://shop.example/', Proceed, null],
     ['http://google.com/', Proceed, null],
     ['https://a.b.c.d.google.com/x?y#z', Proceed, null],
     ['http://checkout.razorpay.com/v1', Proceed, null],
-    ['https://tamzo.in/pay', Proceed, null],
+    ['https://shop-two.example/pay', Proceed, null],
     // case
     ['HTTPS://MAIL.GOOGLE.COM/', Proceed, null],
-    ['hTtP://Tamzo.In/Path', Proceed, null],
+    ['hTtP://Shop-Two.Example/Path', Proceed, null],
     // port and userinfo take no part
     ['https://google.com:8443/', Proceed, null],
     ['http://www.google.com:80/', Proceed, null],
@@ -77,7 +79,7 @@ describe('decideNavigation', () => {
     ['https://[::1]:443/', Cancel, 'https://[::1]/'],
     // trailing dots: one is the same DNS name written as absolute, two are an empty label
     ['https://google.com./', Proceed, null],
-    ['https://WWW.TAMZO.APP.', Proceed, null],
+    ['https://WWW.SHOP.EXAMPLE.', Proceed, null],
     ['https://google.com。/', Proceed, null],
     ['https://google.com../', Cancel, 'https://google.com../'],
     ['https://notgoogle.com./', Cancel, 'https://notgoogle.com./'],
@@ -111,11 +113,26 @@ describe('decideNavigation', () => {
     ['//google.com/', Cancel, null],
     ['/relative/path', Cancel, null],
   ])('%j: %s, hands off %j', async (text, verdict, handedOff) => {
-    const seen = await decide(text);
+    const seen = await decide(text, kDomains);
     expect(seen.verdict).toBe(verdict);
     const expected = handedOff === null ? [] : [handedOff];
     expect(seen.asked).toEqual(expected);
     expect(seen.opened).toEqual(expected);
+  });
+
+  it("keeps the home page and every domain of the app's own allow-list, subdomains too", async () => {
+    const kept = [
+      kHomeUrl,
+      ...kAllowedDomains.flatMap((d) => [`https://${d}/`, `http://a.b.${d}/x`]),
+    ];
+    for (const text of kept) expect([text, (await decide(text)).verdict]).toEqual([text, Proceed]);
+    const lookalikes = kAllowedDomains.flatMap((d) => [
+      `https://x${d}/`,
+      `https://${d}.evil.test/`,
+    ]);
+    for (const text of lookalikes) {
+      expect([text, (await decide(text)).verdict]).toEqual([text, Cancel]);
+    }
   });
 
   it.each<[string, string[], NavigationVerdict]>([

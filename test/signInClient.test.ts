@@ -1,5 +1,5 @@
 import { onBridgeMessage } from '../src/bridge/bridge';
-import { kServerClientId } from '../src/config/settings';
+import { kHomeUrl, kServerClientId } from '../src/config/settings';
 import { SignInServiceError } from '../src/platform/googleSignInService';
 import { NativeAccount, SignInClient, SignInStateError } from '../src/platform/signInClient';
 import {
@@ -190,8 +190,8 @@ describe('flows over the client', () => {
     const post = (text: string) =>
       onBridgeMessage(page, {
         text,
-        origin: 'https://www.tamzo.app',
-        documentUrl: 'https://www.tamzo.app/',
+        origin: new URL(kHomeUrl).origin,
+        documentUrl: new URL(kHomeUrl).href,
         isMainFrame: true,
       });
     return { service, page, post };

@@ -1,12 +1,16 @@
 // `npm start`: the app in a phone-sized Chromium window, until the window is closed.
 //   --headless         no window
-//   --screenshot FILE  save a PNG once the home page has loaded, then quit
+//   --screenshot FILE  save a PNG once the home page has loaded, then quit; exits 1 without one
+//                      when the home page fails or takes longer than 30 s
 //   --demo             against the built-in demo site, with its demo sign-in service
 //   --site URL         the developer's own server (e.g. http://localhost:3000) shown under the
 //                      site's host names, with the demo sign-in service
 //   --dev              insists on --site (npm run dev -- --site URL)
-import { kHomeUrl } from '../config/settings';
+import { ownerSettings } from '../check/settingsCheck';
+import * as settings from '../config/settings';
+import { homeFailureLine, kHomeLoadTimeLimitMs, loadFailure } from './homeLoad';
 import { startDesktopHost, type DesktopHost } from './host';
+import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
 import { startDemoSite } from './site/demo';
 import { startDevProxy, siteDomains } from './site/devProxy';
@@ -57,7 +61,7 @@ async function run(args: Args): Promise<void> {
         onUpstreamDown: (line) => process.stderr.write(line + '\n'),
       })
     : undefined;
-  if (dev) process.stderr.write(`Showing ${dev.upstream.origin} as ${kHomeUrl}\n`);
+  if (dev) process.stderr.write(`Showing ${dev.upstream.origin} as ${settings.kHomeUrl}\n`);
   let host: DesktopHost | undefined;
   try {
     let homeLoaded: () => void = () => {};
@@ -74,11 +78,30 @@ async function run(args: Args): Promise<void> {
     const stop = () => void host?.close();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    const driver = host.driver;
+    // null once the home page has loaded, else what went wrong; a page that cannot be read (it
+    // has moved on already) did load
+    const failure = loaded.then(() => loadFailure(driver)).catch(() => null);
     if (args.screenshot) {
-      await Promise.race([loaded, host.closed]);
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([
+        failure,
+        host.closed.then(() => 'the window was closed first'),
+        new Promise<string>((resolve) => {
+          timer = setTimeout(
+            resolve,
+            kHomeLoadTimeLimitMs,
+            `still loading after ${kHomeLoadTimeLimitMs / 1000} s`,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
+      if (outcome !== null) throw new Error(homeFailureLine(outcome));
       await host.driver.screenshot(args.screenshot);
       await host.close();
     } else {
+      void failure.then(
+        (outcome) => outcome !== null && process.stderr.write(homeFailureLine(outcome) + '\n'),
+      );
       await host.closed;
     }
   } finally {
@@ -88,8 +111,16 @@ async function run(args: Args): Promise<void> {
   }
 }
 
+// wrong settings stop the host before Chromium starts; the demo needs no real site, so its
+// placeholders go untold
+const argv = process.argv.slice(2);
+const write = (line: string) => void process.stderr.write(line);
+if (!settingsAllowStart(ownerSettings(settings), write, { quiet: argv.includes('--demo') })) {
+  process.exit(kWrongSettingsExit);
+}
+
 Promise.resolve()
-  .then(() => run(parseArgs(process.argv.slice(2))))
+  .then(() => run(parseArgs(argv)))
   .then(
     () => process.exit(0),
     (error: unknown) => {

@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 
 import type { BridgePage } from '../../src/bridge/bridge';
+import { kHomeUrl } from '../../src/config/settings';
 import { SignInClient } from '../../src/platform/signInClient';
 import type { GoogleSignInService } from '../../src/platform/googleSignInService';
 
@@ -43,7 +44,8 @@ export class RecordingBridgePage implements BridgePage {
   readonly scripts: string[] = [];
   readonly calls: PageCall[] = [];
   clientsCreated = 0;
-  location: PageLocation = { protocol: 'https:', hostname: 'www.tamzo.app' };
+  /** The home page, a site page whatever the settings. */
+  location: PageLocation = { protocol: 'https:', hostname: new URL(kHomeUrl).hostname };
   private client: SignInClient | undefined;
 
   constructor(private readonly service: GoogleSignInService) {}

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain, kSiteDomains } from '../../config/settings';
 import {
   demoHomePage,
   demoInnerPage,
@@ -29,15 +29,21 @@ const htmlPage =
   (_request, response) =>
     send(response, 200, 'text/html; charset=utf-8', body, { ...kDemoPageHeaders });
 
+/** The subdomain the demo links to: one under `kSiteDomain` that is not the home page's host. */
+export function demoSubdomainHost(): string {
+  const home = new URL(kHomeUrl).hostname;
+  return ['help.', 'info.'].map((label) => label + kSiteDomain).find((h) => h !== home) ?? '';
+}
+
 /** The demo's pages, under the configured home URL's own host names. */
 export function demoRoutes(): Routes {
   const home = new URL(kHomeUrl);
-  const subdomainHost = 'help.' + kSiteDomain;
+  const subdomainHost = demoSubdomainHost();
   const links: DemoLinks = {
     home: home.href,
     otherPage: new URL('/about', home).href,
     subdomain: `https://${subdomainHost}/`,
-    secondSite: `https://${kSecondSiteDomain}/`,
+    secondSite: kSecondSiteDomain === '' ? null : `https://${kSecondSiteDomain}/`,
     foreign: kForeignSite,
   };
   const homeLink = home.href;
@@ -61,13 +67,17 @@ export function demoRoutes(): Routes {
         homeLink,
       ),
     ),
-    [kSecondSiteDomain + '/']: htmlPage(
-      demoInnerPage(
-        'The second domain',
-        `${kSecondSiteDomain} is the site's second domain, so the app keeps it.`,
-        homeLink,
-      ),
-    ),
+    ...(kSecondSiteDomain === ''
+      ? {}
+      : {
+          [kSecondSiteDomain + '/']: htmlPage(
+            demoInnerPage(
+              'The second domain',
+              `${kSecondSiteDomain} is the site's second domain, so the app keeps it.`,
+              homeLink,
+            ),
+          ),
+        }),
     '*/demo.css': css,
     '*/demo.js': js,
     '*/native-auth.js': clientJs,
@@ -80,7 +90,7 @@ export function demoRoutes(): Routes {
  */
 export async function startDemoSite(): Promise<DemoSite> {
   const server = await startSiteServer({
-    domains: [new URL(kHomeUrl).hostname, kSiteDomain, kSecondSiteDomain],
+    domains: [new URL(kHomeUrl).hostname, ...kSiteDomains],
     routes: demoRoutes(),
   });
   return { chromiumArgs: [...server.chromiumArgs], close: () => server.close() };

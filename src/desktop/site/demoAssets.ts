@@ -14,7 +14,8 @@ export interface DemoLinks {
   readonly home: string;
   readonly otherPage: string;
   readonly subdomain: string;
-  readonly secondSite: string;
+  /** Null for a site with one domain. */
+  readonly secondSite: string | null;
   readonly foreign: string;
 }
 
@@ -63,7 +64,7 @@ export function demoHomePage(links: DemoLinks): string {
   <div class="card">
     ${link(links.otherPage, 'Another page on this site', host(links.otherPage))}
     ${link(links.subdomain, 'A subdomain of the site', host(links.subdomain))}
-    ${link(links.secondSite, "The site's second domain", host(links.secondSite))}
+    ${links.secondSite === null ? '' : link(links.secondSite, "The site's second domain", host(links.secondSite))}
     ${link(links.otherPage, 'A link that asks for a new window', 'target=_blank, shown in this one page', ' target="_blank" rel="noopener"')}
   </div>
 </section>

@@ -6,7 +6,7 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
+import { kHomeUrl, kSiteDomains } from '../../config/settings';
 import { createSiteCertificate, trustSwitch } from './tls';
 
 export interface DevProxyOptions {
@@ -253,5 +253,5 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
 
 /** The site's host names: the home URL's host and the site's two domains, with subdomains. */
 export function siteDomains(): string[] {
-  return [new URL(kHomeUrl).hostname, kSiteDomain, kSecondSiteDomain];
+  return [new URL(kHomeUrl).hostname, ...kSiteDomains];
 }

@@ -1,0 +1,311 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  checkSettings,
+  domainProblem,
+  formatProblem,
+  isReleaseBuild,
+  kPlaceholders,
+  ownerSettings,
+  placeholderLine,
+  type CheckOptions,
+  type OwnerSettings,
+  type SettingName,
+} from '../src/check/settingsCheck';
+import * as settings from '../src/config/settings';
+import * as otherSettings from './fixtures/otherSettings';
+
+/** A right configuration of an imagined owner, no placeholder in it. */
+const kRight: OwnerSettings = {
+  kAppTitle: 'Corner Shop',
+  kPackageName: 'com.cornershop.app',
+  kVersionName: '2.3.1',
+  kVersionCode: 23,
+  kIconSource: 'assets/mark.png',
+  kHomeUrl: 'https://shop.cornershop.example/start?from=app',
+  kSiteDomain: 'cornershop.example',
+  kSecondSiteDomain: 'cornershop-cdn.example',
+  kAllowedDomains: ['cornershop.example', 'cornershop-cdn.example', 'google.com', 'pay.example'],
+  kPaymentDomain: 'pay.example',
+  kServerClientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
+  kIosUrlScheme: 'com.googleusercontent.apps.123456789012-abcdefghijklmnopqrstuvwxyz012345',
+};
+
+const dev: CheckOptions = { release: false };
+const errorsOf = (s: OwnerSettings, options: CheckOptions = dev) =>
+  checkSettings(s, options).filter((p) => p.severity === 'error');
+
+describe('checkSettings', () => {
+  it('passes a right configuration, in development and for a release', () => {
+    expect(checkSettings(kRight, dev)).toEqual([]);
+    expect(checkSettings(kRight, { release: true })).toEqual([]);
+  });
+
+  it('passes an owner with one domain', () => {
+    const single: OwnerSettings = {
+      ...kRight,
+      kSecondSiteDomain: '',
+      kAllowedDomains: ['cornershop.example', 'google.com', 'pay.example'],
+    };
+    expect(checkSettings(single, dev)).toEqual([]);
+  });
+
+  // [what is wrong, the change, the setting named, what the problem must say]
+  it.each<[string, Partial<OwnerSettings>, SettingName, RegExp]>([
+    ['empty title', { kAppTitle: ' ' }, 'kAppTitle', /empty/],
+    ['one-segment package', { kPackageName: 'cornershop' }, 'kPackageName', /two/],
+    ['package segment with a digit first', { kPackageName: 'com.1shop' }, 'kPackageName', /letter/],
+    ['package with a hyphen', { kPackageName: 'com.corner-shop' }, 'kPackageName', /segment/],
+    ['Java keyword in the package', { kPackageName: 'com.new.shop' }, 'kPackageName', /'new'/],
+    ['empty version name', { kVersionName: '' }, 'kVersionName', /empty/],
+    ['version code 0', { kVersionCode: 0 }, 'kVersionCode', /positive/],
+    ['fractional version code', { kVersionCode: 1.5 }, 'kVersionCode', /whole/],
+    ['icon that is no PNG', { kIconSource: 'assets/icon.svg' }, 'kIconSource', /\.png/],
+    ['icon outside the project', { kIconSource: '../icon.png' }, 'kIconSource', /inside/],
+    ['empty home URL', { kHomeUrl: '' }, 'kHomeUrl', /not an absolute URL/],
+    ['home URL without a scheme', { kHomeUrl: 'www.cornershop.example' }, 'kHomeUrl', /absolute/],
+    ['misspelt scheme', { kHomeUrl: 'htps://cornershop.example/' }, 'kHomeUrl', /https/],
+    ['http home URL', { kHomeUrl: 'http://cornershop.example/' }, 'kHomeUrl', /https/],
+    ['home URL with user info', { kHomeUrl: 'https://a@cornershop.example/' }, 'kHomeUrl', /user/],
+    [
+      'home URL off the site domains',
+      { kHomeUrl: 'https://www.elsewhere.example/' },
+      'kHomeUrl',
+      /'www\.elsewhere\.example' is not under .*cornershop\.example/,
+    ],
+    [
+      'home URL on a lookalike host',
+      { kHomeUrl: 'https://evilcornershop.example/' },
+      'kHomeUrl',
+      /not under/,
+    ],
+    [
+      'domain with a scheme',
+      { kSiteDomain: 'https://cornershop.example' },
+      'kSiteDomain',
+      /scheme/,
+    ],
+    ['domain in capitals', { kSiteDomain: 'CornerShop.example' }, 'kSiteDomain', /lower case/],
+    ['domain with a path', { kSiteDomain: 'cornershop.example/' }, 'kSiteDomain', /path/],
+    ['domain with a port', { kSiteDomain: 'cornershop.example:443' }, 'kSiteDomain', /port/],
+    ['wildcard domain', { kSiteDomain: '*.cornershop.example' }, 'kSiteDomain', /wildcard/],
+    ['leading dot', { kSiteDomain: '.cornershop.example' }, 'kSiteDomain', /dot/],
+    ['trailing dot', { kSiteDomain: 'cornershop.example.' }, 'kSiteDomain', /dot/],
+    ['empty site domain', { kSiteDomain: '' }, 'kSiteDomain', /empty/],
+    ['domain without a dot', { kSiteDomain: 'localhost' }, 'kSiteDomain', /dot/],
+    ['IP address as a domain', { kSiteDomain: '10.0.0.1' }, 'kSiteDomain', /IP/],
+    ['underscore in a domain', { kSiteDomain: 'corner_shop.example' }, 'kSiteDomain', /letters/],
+    [
+      'second domain the same as the first',
+      { kSecondSiteDomain: 'cornershop.example' },
+      'kSecondSiteDomain',
+      /''/,
+    ],
+    [
+      'second domain with a scheme',
+      { kSecondSiteDomain: 'https://x.example' },
+      'kSecondSiteDomain',
+      /scheme/,
+    ],
+    [
+      'empty allow-list entry',
+      { kAllowedDomains: [...kRight.kAllowedDomains, ''] },
+      'kAllowedDomains',
+      /entry 5 is empty/,
+    ],
+    [
+      'allow-list entry with a scheme',
+      { kAllowedDomains: [...kRight.kAllowedDomains, 'https://google.com'] },
+      'kAllowedDomains',
+      /scheme/,
+    ],
+    [
+      'duplicate in the allow-list',
+      { kAllowedDomains: [...kRight.kAllowedDomains, 'google.com'] },
+      'kAllowedDomains',
+      /'google\.com' is listed twice/,
+    ],
+    [
+      'allow-list not starting with the site',
+      {
+        kAllowedDomains: [
+          'google.com',
+          'cornershop.example',
+          'cornershop-cdn.example',
+          'pay.example',
+        ],
+      },
+      'kAllowedDomains',
+      /start with the site's own domains/,
+    ],
+    [
+      'allow-list without the payment domain',
+      { kAllowedDomains: ['cornershop.example', 'cornershop-cdn.example', 'google.com'] },
+      'kAllowedDomains',
+      /kPaymentDomain/,
+    ],
+    [
+      'payment domain with a path',
+      { kPaymentDomain: 'pay.example/checkout' },
+      'kPaymentDomain',
+      /path/,
+    ],
+    ['made-up client ID', { kServerClientId: 'my-client-id' }, 'kServerClientId', /client ID/],
+    [
+      'client ID of the wrong form',
+      { kServerClientId: '123456789012-abc.apps.google.com' },
+      'kServerClientId',
+      /Web application/,
+    ],
+    [
+      'iOS scheme not reversed',
+      { kIosUrlScheme: '123-abc.apps.googleusercontent.com' },
+      'kIosUrlScheme',
+      /reversed/,
+    ],
+  ])('%s', (_what, change, setting, problem) => {
+    const errors = errorsOf({ ...kRight, ...change });
+    expect(errors.map((e) => e.setting)).toContain(setting);
+    const named = errors.filter((e) => e.setting === setting);
+    expect(named.map((e) => e.problem).join('\n')).toMatch(problem);
+    for (const error of named) {
+      expect(error.example.length).toBeGreaterThan(0);
+      expect(formatProblem(error)).toMatch(new RegExp(`^${setting}: .+ \\(e\\.g\\. .+\\)$`));
+    }
+  });
+
+  /** A PNG header of the given size: all the checker reads. */
+  const png = (width: number, height: number) => {
+    const bytes = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(bytes);
+    bytes.write('IHDR', 12, 'ascii');
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    return bytes;
+  };
+
+  it.each<[string, Uint8Array | null, RegExp | null]>([
+    ['a square PNG of 1024 px', png(1024, 1024), null],
+    ['a square PNG of 512 px', png(512, 512), null],
+    ['no file', null, /does not exist/],
+    [
+      'a JPEG named .png',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(40).fill(0)]),
+      /not a PNG/,
+    ],
+    ['a PNG that is not square', png(1024, 768), /1024 × 768; it must be square/],
+    ['a PNG too small', png(256, 256), /at least 512 px/],
+  ])('reads the icon, when asked to: %s', (_what, bytes, problem) => {
+    const asked: string[] = [];
+    const readFile = (path: string) => (asked.push(path), bytes);
+    const errors = errorsOf(kRight, { release: false, readFile }).map(formatProblem);
+    expect(asked).toEqual([kRight.kIconSource]);
+    if (problem === null) expect(errors).toEqual([]);
+    else expect(errors).toEqual([expect.stringMatching(problem)]);
+    expect(errors.every((e) => e.startsWith('kIconSource: '))).toBe(true);
+  });
+
+  it.each(Object.entries(kPlaceholders) as [SettingName, string][])(
+    'warns of %s at its placeholder while developing, and stops a release (iOS-only ones excepted)',
+    (setting, placeholder) => {
+      const s = { ...kRight, [setting]: placeholder };
+      // keep the rest consistent with the placeholder, so that only the placeholder is told
+      if (setting === 'kHomeUrl') Object.assign(s, { kSiteDomain: new URL(placeholder).hostname });
+      if (setting === 'kSiteDomain')
+        Object.assign(s, {
+          kHomeUrl: `https://www.${placeholder}/`,
+          kAllowedDomains: [placeholder, ...kRight.kAllowedDomains.slice(1)],
+        });
+      if (setting === 'kSecondSiteDomain')
+        Object.assign(s, {
+          kAllowedDomains: [kRight.kSiteDomain, placeholder, ...kRight.kAllowedDomains.slice(2)],
+        });
+      const inDev = checkSettings(s, dev).filter((p) => p.setting === setting);
+      expect(inDev).toEqual([expect.objectContaining({ severity: 'warning' })]);
+      expect(inDev[0]?.problem).toContain(placeholder);
+      const inRelease = checkSettings(s, { release: true }).filter((p) => p.setting === setting);
+      expect(inRelease).toEqual([
+        expect.objectContaining({ severity: setting === 'kIosUrlScheme' ? 'warning' : 'error' }),
+      ]);
+    },
+  );
+
+  it('puts the placeholders left in one warning line', () => {
+    const s = { ...kRight, kPackageName: kPlaceholders.kPackageName ?? '' };
+    expect(placeholderLine(checkSettings(s, dev))).toMatch(/^warning: .*kPackageName/);
+    expect(placeholderLine(checkSettings(kRight, dev))).toBeNull();
+  });
+});
+
+describe('domainProblem', () => {
+  it.each(['a.b', 'xn--80ak6aa92e.com', 'my-shop.co.uk', '1password.com'])('accepts %s', (d) => {
+    expect(domainProblem(d)).toBeNull();
+  });
+  it.each(['a..b', 'a-.b', '-a.b', 'a b.c', 'a@b.c', `${'a'.repeat(64)}.com`])(
+    'rejects %j',
+    (d) => {
+      expect(domainProblem(d)).not.toBeNull();
+    },
+  );
+});
+
+describe('the settings in use', () => {
+  const inUse = ownerSettings(settings);
+  const readFile = (path: string) => {
+    const file = join(__dirname, '..', path);
+    return existsSync(file) ? readFileSync(file) : null;
+  };
+
+  it('have no error while developing', () => {
+    expect(errorsOf(inUse, { release: false, readFile }).map(formatProblem)).toEqual([]);
+  });
+
+  it('stop a release build exactly when a setting is still at its placeholder', () => {
+    const atPlaceholder = (Object.keys(kPlaceholders) as SettingName[]).filter(
+      (name) => inUse[name] === kPlaceholders[name] && name !== 'kIosUrlScheme',
+    );
+    const errors = errorsOf(inUse, { release: true, readFile });
+    expect(errors.map((e) => e.setting)).toEqual(atPlaceholder);
+  });
+
+  it('derive the site domains and the allow-list from the domains', () => {
+    const own = [settings.kSiteDomain, settings.kSecondSiteDomain].filter((d) => d !== '');
+    expect(settings.kSiteDomains).toEqual(own);
+    expect(settings.kAllowedDomains.slice(0, own.length)).toEqual(own);
+    expect(settings.kAllowedDomains).not.toContain('');
+  });
+});
+
+describe('the second configuration', () => {
+  it('defines every setting the shipped one does, differs only in what an owner sets, and is right', () => {
+    expect(Object.keys(otherSettings).sort()).toEqual(Object.keys(settings).sort());
+    const owners = Object.keys(ownerSettings(settings));
+    const derived = ['kSiteDomains'];
+    for (const [name, value] of Object.entries(settings)) {
+      if (!owners.includes(name) && !derived.includes(name))
+        expect([name, otherSettings[name as keyof typeof otherSettings]]).toEqual([name, value]);
+    }
+    expect(checkSettings(ownerSettings(otherSettings), { release: true })).toEqual([]);
+  });
+});
+
+describe('isReleaseBuild', () => {
+  it.each<[Record<string, string>, boolean]>([
+    [{}, false],
+    [{ TAMZO_RELEASE: '1' }, true],
+    [{ TAMZO_RELEASE: 'true' }, true],
+    [{ TAMZO_RELEASE: '0' }, false],
+    [{ NODE_ENV: 'production' }, false],
+  ])('%j: %s', (env, release) => expect(isReleaseBuild(env)).toBe(release));
+
+  it("is what eas.json's production profile makes, and not its development or preview ones", () => {
+    type Profile = { env?: Record<string, string> };
+    const eas = JSON.parse(readFileSync(join(__dirname, '..', 'eas.json'), 'utf8')) as {
+      build: Record<string, Profile>;
+    };
+    const release = (name: string) => isReleaseBuild(eas.build[name]?.env ?? {});
+    expect(Object.keys(eas.build)).toEqual(['development', 'preview', 'production']);
+    expect(['development', 'preview', 'production'].map(release)).toEqual([false, false, true]);
+  });
+});
