@@ -60,10 +60,14 @@ export type { RouteHandler, Routes, SiteRequest } from '../src/desktop/site/serv
 
 const kHome = new URL(kHomeUrl);
 
-/** The allowed domains that are not the site's: other people's pages the web view may show. */
-export const kOtherAllowedDomains = kAllowedDomains.filter(
-  (domain) => !kSiteDomains.some((own) => domain === own || domain.endsWith('.' + own)),
-);
+/** An allowed domain that is not the site's: other people's pages the web view may show. */
+export const kOtherAllowedDomain: string = (() => {
+  const domain = kAllowedDomains.find(
+    (allowed) => !kSiteDomains.some((own) => allowed === own || allowed.endsWith('.' + own)),
+  );
+  if (domain === undefined) throw new Error('the allow-list has no domain of anyone but the site');
+  return domain;
+})();
 
 /** Host names the test site serves; each also covers its subdomains. */
 export const hosts = {
@@ -75,7 +79,7 @@ export const hosts = {
   /** The site's second domain; for a site with one, another host of its own. */
   second: kSecondSiteDomain !== '' ? kSecondSiteDomain : 'second.' + kSiteDomain,
   /** On an allowed domain that is not the site's. */
-  allowed: 'www.' + (kOtherAllowedDomains[0] ?? ''),
+  allowed: 'www.' + kOtherAllowedDomain,
   /** Not on the allow-list. */
   foreign: 'evil.test',
   other: 'other.example',
@@ -85,7 +89,7 @@ const kDomains = [
   hosts.home,
   kSiteDomain,
   hosts.second,
-  ...kOtherAllowedDomains,
+  kOtherAllowedDomain,
   hosts.foreign,
   hosts.other,
 ];

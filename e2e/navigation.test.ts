@@ -7,7 +7,7 @@ import { FakeUrlLauncher } from '../test/fakes/FakeUrlLauncher';
 import {
   hostUrl,
   hosts,
-  kOtherAllowedDomains,
+  kOtherAllowedDomain,
   html,
   page,
   send,
@@ -24,8 +24,8 @@ jest.setTimeout(120_000);
 
 const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
-/** Hosts served only for the engine check below: allowed domains written with a final dot. */
-const extraDomains = [...kOtherAllowedDomains.map((domain) => domain + '.'), hosts.site + '.'];
+/** Hosts served only for the engine check below: an allowed domain written with a final dot. */
+const extraDomains = [kOtherAllowedDomain + '.', hosts.site + '.'];
 
 let site: TestSite;
 let app: TestHost;
