@@ -16,24 +16,31 @@ const isBlank = (url: string) => url === '' || url === 'about:blank';
 export class Popups {
   /** Windows not yet judged, by target id. */
   private readonly open = new Set<string>();
+  /** The session of each window not yet closed, with its requests still being failed. */
+  private readonly sessions = new Map<string, { s: CdpSession; failing: Set<Promise<unknown>> }>();
 
   constructor(
     private readonly root: CdpSession,
     private readonly navigator: Navigator,
   ) {}
 
+  /** Whether a target is a window of the page's, judged or not, that is not closed yet. */
   has(targetId: string): boolean {
-    return this.open.has(targetId);
+    return this.open.has(targetId) || this.sessions.has(targetId);
   }
 
   async onAttached(s: CdpSession, info: Protocol.Target.TargetInfo): Promise<void> {
     const popup = info.targetId;
     this.open.add(popup);
-    s.onDetached(() => this.open.delete(popup));
+    this.sessions.set(popup, { s, failing: new Set() });
+    s.onDetached(() => {
+      this.open.delete(popup);
+      this.sessions.delete(popup);
+    });
     s.on('Fetch.requestPaused', (event) => {
       if (event.resourceType === 'Document' && event.frameId === popup)
         this.onDocument(s, popup, event);
-      else this.fail(s, event.requestId);
+      else this.fail(s, event.requestId, popup);
     });
     s.on('Page.frameRequestedNavigation', (event) => {
       // a scheme Chromium hands to the system (tel:) sends no request to hold
@@ -72,12 +79,25 @@ export class Popups {
     this.navigator.attempt(url, body);
   }
 
-  private fail(s: CdpSession, requestId: string): void {
-    void s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  private fail(s: CdpSession, requestId: string, popup?: string): void {
+    const failing = this.sessions.get(popup ?? '')?.failing;
+    const sent = s.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    failing?.add(sent);
+    void sent.finally(() => failing?.delete(sent));
   }
 
-  private close(targetId: string): Promise<unknown> {
+  /**
+   * Closing a window lets its paused requests go on, so the close waits for the failing of every
+   * request paused so far, and for one more round trip on its session to take in any still
+   * reported.
+   */
+  private async close(targetId: string): Promise<unknown> {
     this.open.delete(targetId);
+    const session = this.sessions.get(targetId);
+    if (session) {
+      await session.s.send('Page.getFrameTree').catch(() => {});
+      await Promise.all([...session.failing]);
+    }
     return this.root.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 }
