@@ -126,6 +126,10 @@ export class ChromiumPageDriver implements PageDriver {
     await this.session.sendWithin(2_000, 'Page.crash').catch(() => undefined);
   }
 
+  onCrashed(listener: () => void): () => void {
+    return this.session.on('Inspector.targetCrashed', listener);
+  }
+
   async screenshot(file: string): Promise<void> {
     await this.overlaySettled();
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });

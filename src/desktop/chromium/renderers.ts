@@ -3,8 +3,8 @@ import type { CdpSession } from './cdp';
 const kSampleMs = 300;
 
 /**
- * Ends the renderer processes that are busy without pause (a page's endless loop), or every
- * renderer when none stands out. Used when the page's own session cannot: while a navigation
+ * Ends the renderer processes that are busy without pause (a page's endless loop); when none
+ * stands out, none is ended. Used when the page's own session cannot: while a navigation
  * waits to commit in a hung renderer, Chromium holds every command of the page's session.
  */
 export async function endHungRenderers(browser: CdpSession): Promise<number> {
@@ -18,7 +18,7 @@ export async function endHungRenderers(browser: CdpSession): Promise<number> {
     return before !== undefined && p.cpuTime - before.cpuTime > (kSampleMs / 1000) * 0.6;
   });
   let ended = 0;
-  for (const p of busy.length > 0 ? busy : renderers) {
+  for (const p of busy) {
     try {
       process.kill(p.id, 'SIGKILL');
       ended++;
