@@ -104,11 +104,12 @@ interface Route {
 
 const evaluate = (script: string) => (t: TestHost) => t.driver.evaluate(script);
 const go = (url: string) => evaluate(`location.href = ${JSON.stringify(url)}`);
-const prefetched = async (t: TestHost) => {
-  // wait for what a prefetch would have fetched by now, then follow it
-  await settle(800);
-  await go(refused)(t);
+/** Follows a link the page's speculation rules name, once Chromium has read them. */
+const speculated = (url: string) => async (t: TestHost) => {
+  await t.driver.speculationRulesRead(kWaitMs);
+  await go(url)(t);
 };
+const prefetched = speculated(refused);
 const tel = 'tel:+15550100';
 
 const routes: [string, Route][] = [
@@ -125,10 +126,7 @@ const routes: [string, Route][] = [
     'a prefetch of an allowed URL that redirects to a refused one',
     {
       from: '/routes/prefetch-redirect',
-      act: async (t) => {
-        await settle(800);
-        await go(redirectTo(refused))(t);
-      },
+      act: speculated(redirectTo(refused)),
       verdicts: [
         [redirectTo(refused), 'Proceed'],
         [refused, 'Cancel'],
