@@ -80,16 +80,24 @@ export class Scripts {
   /** A new main-frame document: it is watched again. */
   committed(): void {
     this.resting = false;
+    this.commits++;
   }
+
+  /** Main-frame commits so far: a probe's silence counts from the document it reached. */
+  private commits = 0;
 
   private async probe(): Promise<void> {
     if (this.probing || this.recovering || this.resting || !this.health.canAnswer()) return;
     this.probing = true;
+    const commits = this.commits;
     try {
       await this.page.sendWithin(kProbeTimeoutMs, 'Runtime.evaluate', { expression: '0' });
     } catch (error) {
       // only silence counts: an answer with an error (a context going away) is an answer
-      const silent = error instanceof CdpError && /no answer within/.test(error.message);
+      const silent =
+        error instanceof CdpError &&
+        /no answer within/.test(error.message) &&
+        this.commits === commits;
       if (silent && this.health.canAnswer() && !this.page.detachedFromTarget && !this.resting)
         void this.recover(true);
     } finally {
