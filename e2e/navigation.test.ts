@@ -296,8 +296,13 @@ describe('the host Chromium requests is the host the policy judged', () => {
     app.launcher.calls.length = 0;
 
     await app.driver.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(text)}; }, 0)`);
+    const ownText = new RegExp(`diff/${i}(?![0-9])`);
+    // this row's attempt: the load of the row before may still commit, and be judged, meanwhile
     const attempt = await waitFor(
-      () => app.events.slice(from).find((e): e is EventOf<'attempt'> => e.kind === 'attempt'),
+      () =>
+        app.events
+          .slice(from)
+          .find((e): e is EventOf<'attempt'> => e.kind === 'attempt' && ownText.test(e.url)),
       kWaitMs,
       'an attempt',
     );
