@@ -491,16 +491,16 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
       const view = host.state.browserView;
       if (!view) throw new Error('no browser view');
       await view.loadUrl(url, {});
-      // the finish of a load before this one, coming late, does not count
+      // a page still loading from before may finish first: wait for the end of this load's own
       const started = await waitFor(
         () => {
           const at = events.findIndex(
             (e, i) => i >= from && e.kind === 'started' && sameUrl(e.url, url),
           );
-          return at === -1 ? 0 : at + 1;
+          return at === -1 ? undefined : at + 1;
         },
         timeoutMs,
-        `the load of ${url} started`,
+        `the load of ${url} to start`,
       );
       await finishedAfter(started, undefined, timeoutMs);
     },

@@ -9,6 +9,7 @@ import {
   type VerdictAnswer,
 } from '../src/platform/browserView';
 import { AndroidBrowserView, channelScript } from '../src/platform/android/AndroidBrowserView';
+import { isSiteMessage } from '../src/bridge/siteOrigin';
 
 // The library's own JavaScript layer runs as it is; only its native side is replaced, at the
 // boundary the library itself draws: the native component (its props, its commands), the native
@@ -342,6 +343,27 @@ describe('navigation attempts', () => {
     expect(events).toEqual(['attempt https://ads.example/top']);
   });
 
+  // Android asks nothing about a POST navigation (nor a 307/308 hop of one): the patched library
+  // asks from the request's own thread, with the same event, and answers a refusal with 204.
+  it.each<[string, () => VerdictAnswer, boolean, string | undefined]>([
+    ['Proceed sends it, body and all', () => NavigationVerdict.Proceed, true, undefined],
+    ['Cancel keeps the current page', () => NavigationVerdict.Cancel, false, undefined],
+    [
+      'a pending Proceed loads the URL by GET',
+      () => Promise.resolve(NavigationVerdict.Proceed),
+      false,
+      page('/form'),
+    ],
+  ])('puts a main-frame POST to the same decision: %s', async (_name, verdict, sent, loaded) => {
+    const { events } = shownView(verdict);
+    expect(native.shouldStart(page('/form'))).toBe(sent);
+    await flush();
+    expect(events).toEqual([`attempt ${page('/form')}`]);
+    expect(last().source).toEqual(
+      loaded === undefined ? undefined : expect.objectContaining({ uri: loaded, method: 'GET' }),
+    );
+  });
+
   it.each<[NavigationVerdict, boolean]>([
     [NavigationVerdict.Proceed, true],
     [NavigationVerdict.Cancel, false],
@@ -507,17 +529,19 @@ describe('message channels', () => {
     const got: Array<[string, ChannelMessage]> = [];
     return { view, got };
   }
+  /** `url` is what a page may claim on its own; the channel script sends none. */
   const envelope = (channel: string, text: string, url?: string) =>
     JSON.stringify({ channel, text, url });
 
-  it('routes each post to its channel, once, with the engine’s origin and frame flag', async () => {
+  it('routes each post to its channel, once, with the engine’s origin, frame flag and URL', async () => {
     const { view, got } = channelView();
     await act(() => view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])));
     await act(() => view.addMessageChannel('Other', (m) => void got.push(['Other', m])));
     native.loadStart(page('/page?q=1'));
     native.historyUpdate(page('/page?q=1'), false);
-    native.message(envelope('NativeAuth', ' signin ', page('/page?q=1')), site, {
+    native.message(envelope('NativeAuth', ' signin '), site, {
       isMainFrame: true,
+      mainFrameUrl: page('/page?q=1'),
     });
     native.message(envelope('Other', 'x', page('/page?q=1')), site, { isMainFrame: false });
     // a sub-frame of another origin, and an opaque one
@@ -539,15 +563,10 @@ describe('message channels', () => {
         'NativeAuth',
         { text: ' signin ', origin: site, documentUrl: page('/page?q=1'), isMainFrame: true },
       ],
-      ['Other', { text: 'x', origin: site, documentUrl: page('/page?q=1'), isMainFrame: false }],
+      ['Other', { text: 'x', origin: site, documentUrl: '', isMainFrame: false }],
       [
         'NativeAuth',
-        {
-          text: 'signin',
-          origin: 'https://ads.example',
-          documentUrl: 'https://ads.example/f',
-          isMainFrame: false,
-        },
+        { text: 'signin', origin: 'https://ads.example', documentUrl: '', isMainFrame: false },
       ],
       ['NativeAuth', { text: 'signin', origin: 'null', documentUrl: '', isMainFrame: true }],
     ]);
@@ -572,19 +591,53 @@ describe('message channels', () => {
     },
   );
 
-  it.each<[string, string | undefined, string, string]>([
-    ['the page’s URL', page('/p'), site, page('/p')],
-    ['a blob document of the same origin', `blob:${site}/0-1`, site, `blob:${site}/0-1`],
-    ['a URL of another origin than the engine’s', 'https://ads.example/', site, ''],
-    ['no URL', undefined, site, ''],
-    ['an opaque sender', 'data:text/html,x', 'null', ''],
-  ])('passes the document URL on only when it agrees with the origin: %s', async (...row) => {
-    const [, url, origin, documentUrl] = row;
-    const { view, got } = channelView();
-    await act(() => view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])));
-    native.message(envelope('NativeAuth', 'signin', url), origin, { isMainFrame: true });
-    expect(got.map(([, m]) => m.documentUrl)).toEqual([documentUrl]);
-  });
+  // Each sender claims the site's page in its envelope; only the engine's URL counts.
+  it.each<[string, string, Record<string, unknown>, string, boolean]>([
+    ['the site’s page', site, { isMainFrame: true, mainFrameUrl: page('/p') }, page('/p'), true],
+    [
+      'a blob document of the site’s origin',
+      site,
+      { isMainFrame: true, mainFrameUrl: `blob:${site}/0-1` },
+      `blob:${site}/0-1`,
+      false,
+    ],
+    [
+      'about:blank of the site’s origin',
+      site,
+      { isMainFrame: true, mainFrameUrl: 'about:blank' },
+      '',
+      false,
+    ],
+    // a navigation that committed after the post
+    [
+      'an engine URL of another origin',
+      site,
+      { isMainFrame: true, mainFrameUrl: 'https://ads.example/' },
+      '',
+      false,
+    ],
+    ['no engine URL (an older web view)', site, { isMainFrame: true }, '', false],
+    ['a sub-frame', site, { isMainFrame: false, mainFrameUrl: page('/p') }, '', false],
+    [
+      'an opaque sender',
+      'null',
+      { isMainFrame: true, mainFrameUrl: 'data:text/html,x' },
+      '',
+      false,
+    ],
+  ])(
+    'takes the document URL from the engine, never the page: %s',
+    async (_name, origin, fields, documentUrl, served) => {
+      const { view, got } = channelView();
+      await act(() =>
+        view.addMessageChannel('NativeAuth', (m) => void got.push(['NativeAuth', m])),
+      );
+      native.message(envelope('NativeAuth', 'signin', page('/p')), origin, fields);
+      expect(got.map(([, m]) => [m.documentUrl, isSiteMessage(m)])).toEqual([
+        [documentUrl, served],
+      ]);
+    },
+  );
 
   it('replaces the receiver of a name given again', async () => {
     const { view } = channelView();
@@ -612,9 +665,7 @@ describe('message channels', () => {
 
   it('gives the page a frozen object per channel that posts the envelope once per call', () => {
     const sent: string[] = [];
-    const location = { href: page('/one') };
     const window: Record<string, unknown> = {
-      location,
       ReactNativeWebView: { postMessage: (data: string) => sent.push(data) },
     };
     const run = (): unknown => runInNewContext(channelScript(['NativeAuth', 'Other']), { window });
@@ -622,12 +673,8 @@ describe('message channels', () => {
     run(); // the load-finished run after the early one
     const channel = window.NativeAuth as { postMessage(text: unknown): void };
     channel.postMessage('signin');
-    location.href = page('/two'); // the URL at the time of each post
     (window.Other as typeof channel).postMessage(42);
-    expect(sent).toEqual([
-      envelope('NativeAuth', 'signin', page('/one')),
-      envelope('Other', '42', page('/two')),
-    ]);
+    expect(sent).toEqual([envelope('NativeAuth', 'signin'), envelope('Other', '42')]);
     expect(Object.isFrozen(channel)).toBe(true);
     expect(() => {
       'use strict';

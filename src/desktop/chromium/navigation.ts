@@ -69,8 +69,12 @@ const kLocalDocument = /^(blob|data|about|filesystem):/i;
 export class Navigator {
   readonly load: LoadState;
   private ownLoad: OwnLoad | undefined;
-  /** The document URL the last `Proceed` let through, until the main frame commits. */
-  private proceeded: string | undefined;
+  /**
+   * Document URLs let through by `Proceed` whose commit has not come yet, oldest first. Each
+   * accounts for one commit: a page loading before may still commit after the next document was
+   * let through, and an entry left over only ever matches a URL that got `Proceed`.
+   */
+  private readonly proceeded: string[] = [];
   /** Whether the view has loaded anything yet: before that the window shows its start page. */
   private begun = false;
   /** The main-frame load under way, from its `Proceed` until it commits or stops. */
@@ -138,11 +142,14 @@ export class Navigator {
     const reply = this.page.send('Page.navigate', { url, transitionType: 'typed' });
     // done once Chromium has taken the load on; its outcome is the page's business
     await Promise.race([started, reply.then(() => undefined)]);
-    void reply
-      .finally(() => {
-        if (this.ownLoad?.seen === seen) this.ownLoad = undefined;
-      })
-      .catch(() => undefined);
+    // Chromium may answer before the request goes out (the current page's unload runs first), so
+    // the load stays ours until its request or commit is seen, unless it made no new document.
+    const forget = () => {
+      if (this.ownLoad?.seen === seen) this.ownLoad = undefined;
+    };
+    void reply.then((result) => {
+      if (result.errorText || !result.loaderId) forget();
+    }, forget);
   }
 
   /** Steps to a history entry as the view's own load. */
@@ -203,8 +210,10 @@ export class Navigator {
   }
 
   private letThrough(url: string, isRedirect: boolean): void {
-    this.proceeded = requestUrl(url);
-    this.recent.push(this.proceeded);
+    const bare = requestUrl(url);
+    this.proceeded.push(bare);
+    if (this.proceeded.length > 8) this.proceeded.shift();
+    this.recent.push(bare);
     if (this.recent.length > 8) this.recent.shift();
     this.underWay = { url, responded: false };
     if (!isRedirect) this.load.started(url);
@@ -271,13 +280,14 @@ export class Navigator {
       this.ownLoad = undefined;
       own.seen();
       accounted = true;
-    } else if (this.proceeded !== undefined) {
-      // the document let through, or the error page of its failed load
-      accounted = this.proceeded === bare || frame.url.startsWith('chrome-error:');
+    } else if (frame.url.startsWith('chrome-error:')) {
+      // the error page of the load under way
+      accounted = this.underWay !== undefined || !this.begun;
     } else {
-      accounted = !this.begun;
+      const index = this.proceeded.indexOf(bare);
+      if (index !== -1) this.proceeded.splice(index, 1);
+      accounted = index !== -1 || !this.begun;
     }
-    this.proceeded = undefined;
     this.underWay = undefined;
     const early = this.judgedEarly;
     this.judgedEarly = undefined;
@@ -342,7 +352,6 @@ export class Navigator {
 
   onStoppedLoading(): void {
     this.underWay = undefined;
-    this.proceeded = undefined;
     this.load.stopped();
     this.retryUndo();
   }

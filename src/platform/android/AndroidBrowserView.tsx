@@ -72,25 +72,26 @@ interface ShouldStartFields {
 interface MessageFields {
   /** The engine's own main-frame flag; missing where the web view cannot tell the frame. */
   readonly isMainFrame?: boolean;
+  /** The engine's own URL of the main frame when a main-frame message arrived; else missing. */
+  readonly mainFrameUrl?: string;
 }
 
 /**
- * Gives each named channel a frozen global whose `postMessage(text)` sends `{channel, text, url}`
- * over the library's one message channel, `url` being the document's URL at the time of the post.
- * Runs at document start where the web view can, else as early as it can, and again when the page
- * has loaded; a later run leaves an existing global alone.
+ * Gives each named channel a frozen global whose `postMessage(text)` sends `{channel, text}` over
+ * the library's one message channel; who sent it is the engine's to say. Runs at document start
+ * where the web view can, else as early as it can, and again when the page has loaded; a later
+ * run leaves an existing global alone.
  */
 export function channelScript(names: readonly string[]): string {
   return `(function () {
   var stringify = JSON.stringify;
-  var location = window.location;
   ${JSON.stringify(names)}.forEach(function (name) {
     if (Object.prototype.hasOwnProperty.call(window, name)) return;
     var channel = Object.freeze({
       postMessage: function (text) {
         var bridge = window.ReactNativeWebView;
         if (bridge) {
-          bridge.postMessage(stringify({ channel: name, text: String(text), url: location.href }));
+          bridge.postMessage(stringify({ channel: name, text: String(text) }));
         }
       }
     });
@@ -116,8 +117,6 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 interface Envelope {
   readonly channel: string;
   readonly text: string;
-  /** The document URL the page's channel object saw; anything the page says, not the engine. */
-  readonly url: string;
 }
 
 /** The routing envelope of a channel post; it decides nothing but which receiver gets the text. */
@@ -125,9 +124,9 @@ function readEnvelope(data: string): Envelope | null {
   try {
     const value: unknown = JSON.parse(data);
     if (typeof value !== 'object' || value === null) return null;
-    const { channel, text, url } = value as { channel?: unknown; text?: unknown; url?: unknown };
+    const { channel, text } = value as { channel?: unknown; text?: unknown };
     if (typeof channel !== 'string' || typeof text !== 'string') return null;
-    return { channel, text, url: typeof url === 'string' ? url : '' };
+    return { channel, text };
   } catch {
     return null;
   }
@@ -425,24 +424,30 @@ export class AndroidBrowserView implements BrowserView {
   };
 
   /**
-   * The engine's main-frame flag and the sender's origin are the trusted parts. The document URL
-   * comes from the page's own channel object: a page can claim any URL there, so it only counts
-   * when it agrees with the engine's origin. A message without the flag (a web view that cannot
-   * tell frames apart) does not count as the main frame's.
+   * Everything but the text and the channel comes from the engine: the sender's origin, its
+   * main-frame flag and, for the main frame, the web view's own URL of it, which counts only when
+   * it agrees with the origin (a navigation may have committed since the post). Without the
+   * engine's URL the document URL stays empty, which no page passes for a site page: the sender's
+   * origin would pass for one, and a blob:, about: or data: document carries the site's origin too.
+   * A message without the flag (a web view that cannot tell frames apart) does not count as the
+   * main frame's.
    */
   private readonly onMessage = (event: WebViewMessageEvent): void => {
     const envelope = readEnvelope(event.nativeEvent.data);
     const receiver = envelope && this.model.channels.get(envelope.channel);
     if (!envelope || !receiver) return;
-    const { url, isMainFrame } = event.nativeEvent as WebViewMessageEvent['nativeEvent'] &
-      MessageFields;
+    const { url, isMainFrame, mainFrameUrl } =
+      event.nativeEvent as WebViewMessageEvent['nativeEvent'] & MessageFields;
     const origin = originOf(url);
-    const message: ChannelMessage = {
-      text: envelope.text,
-      origin,
-      documentUrl: origin !== 'null' && originOf(envelope.url) === origin ? envelope.url : '',
-      isMainFrame: isMainFrame === true,
-    };
+    const main = isMainFrame === true;
+    const documentUrl =
+      main &&
+      typeof mainFrameUrl === 'string' &&
+      origin !== 'null' &&
+      originOf(mainFrameUrl) === origin
+        ? mainFrameUrl
+        : '';
+    const message: ChannelMessage = { text: envelope.text, origin, documentUrl, isMainFrame: main };
     try {
       const pending = receiver(message);
       if (pending) pending.catch(() => undefined);
