@@ -184,7 +184,7 @@ describe('ignored senders', () => {
     );
   });
 
-  it.each([hosts.google, hosts.foreign])('a page on %s is not served', async (host) => {
+  it.each([hosts.allowed, hosts.foreign])('a page on %s is not served', async (host) => {
     await app.goto(hostUrl(host, '/auth'));
     await post('signin');
     await post('signout');
@@ -197,10 +197,10 @@ describe('ignored senders', () => {
     await app.goto(hostUrl(hosts.home, '/auth'));
     await post('signin');
     await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
-    await app.goto(hostUrl(hosts.google, '/auth'));
+    await app.goto(hostUrl(hosts.allowed, '/auth'));
     service.release('signIn');
     await answered(1);
-    expect(await app.driver.url()).toBe(hostUrl(hosts.google, '/auth'));
+    expect(await app.driver.url()).toBe(hostUrl(hosts.allowed, '/auth'));
     expect([runs.map((r) => r.failed), await answers()]).toEqual([[false], []]);
   });
 

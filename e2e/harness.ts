@@ -23,7 +23,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
+import {
+  kAllowedDomains,
+  kHomeUrl,
+  kSecondSiteDomain,
+  kSiteDomain,
+  kSiteDomains,
+} from '../src/config/settings';
 import {
   startDesktopHost,
   type DesktopHost,
@@ -54,6 +60,15 @@ export type { RouteHandler, Routes, SiteRequest } from '../src/desktop/site/serv
 
 const kHome = new URL(kHomeUrl);
 
+/** An allowed domain that is not the site's: other people's pages the web view may show. */
+export const kOtherAllowedDomain: string = (() => {
+  const domain = kAllowedDomains.find(
+    (allowed) => !kSiteDomains.some((own) => allowed === own || allowed.endsWith('.' + own)),
+  );
+  if (domain === undefined) throw new Error('the allow-list has no domain of anyone but the site');
+  return domain;
+})();
+
 /** Host names the test site serves; each also covers its subdomains. */
 export const hosts = {
   /** The home URL's host. */
@@ -63,13 +78,21 @@ export const hosts = {
   sub: 'sub.' + kSiteDomain,
   /** The site's second domain; for a site with one, another host of its own. */
   second: kSecondSiteDomain !== '' ? kSecondSiteDomain : 'second.' + kSiteDomain,
-  google: 'accounts.google.com',
+  /** On an allowed domain that is not the site's. */
+  allowed: 'www.' + kOtherAllowedDomain,
   /** Not on the allow-list. */
   foreign: 'evil.test',
   other: 'other.example',
 } as const;
 
-const kDomains = [hosts.home, kSiteDomain, hosts.second, 'google.com', hosts.foreign, hosts.other];
+const kDomains = [
+  hosts.home,
+  kSiteDomain,
+  hosts.second,
+  kOtherAllowedDomain,
+  hosts.foreign,
+  hosts.other,
+];
 
 export const homeUrl = kHome.href;
 
@@ -115,7 +138,7 @@ const delayedGif: RouteHandler = async (request, response) => {
  * Pages on every host:
  * - `homeUrl`: "home", a page that fills the viewport.
  * - `/page/<name>`: a plain page titled with its path.
- * - `/links`: `#same`, `#sub`, `#second`, `#google`, `#foreign`, `#other`, `#tel`, `#mailto`,
+ * - `/links`: `#same`, `#sub`, `#second`, `#allowed`, `#foreign`, `#other`, `#tel`, `#mailto`,
  *   `#blank` (target=_blank, same site), `#blank-foreign`, `#open` (window.open on click),
  *   `#redirect-out`.
  * - `/redirect?to=URL` (302), `/redirect-out` (302 to the foreign host), `/meta-refresh?to=URL`.
@@ -152,7 +175,7 @@ export function builtInRoutes(): Routes {
       a('same', '/page/same') +
         a('sub', hostUrl(hosts.sub, '/page/sub')) +
         a('second', hostUrl(hosts.second, '/page/second')) +
-        a('google', hostUrl(hosts.google, '/page/google')) +
+        a('allowed', hostUrl(hosts.allowed, '/page/allowed')) +
         a('foreign', hostUrl(hosts.foreign, '/page/foreign')) +
         a('other', hostUrl(hosts.other, '/page/other')) +
         a('tel', 'tel:+15550100') +

@@ -7,6 +7,7 @@ import { FakeUrlLauncher } from '../test/fakes/FakeUrlLauncher';
 import {
   hostUrl,
   hosts,
+  kOtherAllowedDomain,
   html,
   page,
   send,
@@ -27,7 +28,7 @@ const kWaitMs = 20_000;
 const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** Hosts served only for the engine check below: an allowed domain written with a final dot. */
-const extraDomains = ['google.com.', hosts.site + '.'];
+const extraDomains = [kOtherAllowedDomain + '.', hosts.site + '.'];
 
 let site: TestSite;
 let app: TestHost;
@@ -43,7 +44,7 @@ beforeAll(async () => {
         'nav links',
         a('deep', hostUrl('a.b.' + hosts.sub, '/page/deep')) +
           a('odd', 'HTTPS://EVIL.TEST:443/page/odd?q=a b') +
-          a('blank-allowed', hostUrl(hosts.google, '/page/blank-allowed'), ' target="_blank"') +
+          a('blank-allowed', hostUrl(hosts.allowed, '/page/blank-allowed'), ' target="_blank"') +
           a('blank-refused', hostUrl(hosts.foreign, '/page/blank-refused'), ' target="_blank"') +
           a(
             'download-allowed',
@@ -132,7 +133,12 @@ describe('main-frame navigations', () => {
       '#deep',
       hostUrl('a.b.' + hosts.sub, '/page/deep'),
     ],
-    ['an allowed Google page', '/links', '#google', hostUrl(hosts.google, '/page/google')],
+    [
+      'an allowed page of another domain',
+      '/links',
+      '#allowed',
+      hostUrl(hosts.allowed, '/page/allowed'),
+    ],
   ])('follow %s inside the view', async (_what, path, selector, target) => {
     await open(path);
     const from = app.events.length;
@@ -177,7 +183,7 @@ describe('main-frame navigations', () => {
 
 describe('new windows', () => {
   it.each([
-    ['target=_blank', '#blank-allowed', hostUrl(hosts.google, '/page/blank-allowed')],
+    ['target=_blank', '#blank-allowed', hostUrl(hosts.allowed, '/page/blank-allowed')],
     ['window.open', '#open-allowed', hostUrl(hosts.second, '/page/opened')],
   ])('%s to an allowed URL loads it in the one view', async (_what, selector, target) => {
     await open('/nav/links');

@@ -11,7 +11,8 @@ export interface NativeAuthResult {
 /**
  * `cancelled`: the user closed the sign-in or a consent screen. `not_in_app`: the page does not run in the app.
  * `no_channel`: the app's channel did not appear in time. `not_served`: the app does not answer
- * this document (not https, or a sub-frame). `bad_state`: the account changed during the flow.
+ * this document (not https, a sub-frame, or a host outside `siteDomains`). `no_answer`: the app
+ * did not answer within `answerWaitMs`. `bad_state`: the account changed during the flow.
  * Any other code is the sign-in service's own, e.g. "10" (the app's set-up does not match the
  * Google project) or "7" (no network).
  */
@@ -20,6 +21,7 @@ export type NativeAuthErrorCode =
   | 'not_in_app'
   | 'no_channel'
   | 'not_served'
+  | 'no_answer'
   | 'bad_state'
   | 'unknown'
   | (string & {});
@@ -49,12 +51,30 @@ export interface NativeAuthWindow {
   };
   readonly location: {
     readonly protocol: string;
+    readonly hostname: string;
   };
   readonly top: unknown;
 }
+/** Read when the window's client is made: pass them in the first call of `createNativeAuth`. */
 export interface NativeAuthOptions {
   /** How long a call waits for a channel that is not there yet, in the app. Default 5000 ms. */
   readonly channelWaitMs?: number;
+  /**
+   * The site's own domains, as the app's settings list them (bare lower-case names, e.g.
+   * ['myshop.com', 'myshop.in']). The app answers only pages on one of them or a subdomain of
+   * one, and leaves every other page without an answer; with this list a call on any other host
+   * (another allow-listed domain, a host written with a trailing dot) fails at once with
+   * `not_served` instead of waiting. Without it the host is not checked here.
+   */
+  readonly siteDomains?: readonly string[];
+  /**
+   * How long a posted message may go unanswered before its call fails with `no_answer`; none by
+   * default, since the user may take any time in Google's screens. The answers carry no id, so
+   * a late answer would be taken for the next message's: after a time-out the client keeps the
+   * message in flight until its answer comes (it is dropped then), and until then every call
+   * fails at once with `no_answer`, those already waiting included.
+   */
+  readonly answerWaitMs?: number;
 }
 export interface NativeAuthClient {
   /** Resolves with the account's tokens; rejects with a `NativeAuthError`. */

@@ -46,6 +46,16 @@ function hasUserAgentToken(win) {
   const userAgent = String(win.navigator?.userAgent ?? '');
   return userAgent.split(/\s+/).some((token) => token.startsWith(kAppUserAgentToken + '/'));
 }
+// The app's rule: the domain itself or a subdomain, written as the engine writes it (no trailing
+// dot, no punycode label in front of the domain).
+function isUnderSiteDomain(host, domains) {
+  return domains.some((domain) => {
+    const name = domain.toLowerCase();
+    if (host === name) return true;
+    if (host.length <= name.length + 1 || !host.endsWith('.' + name)) return false;
+    return !/(^|\.)xn--/i.test(host.slice(0, host.length - name.length));
+  });
+}
 function channelOf(win) {
   const channel = win.NativeAuth;
   return channel && typeof channel.postMessage === 'function' ? channel : null;
@@ -60,13 +70,26 @@ export function createNativeAuth(win = globalThis, options = {}) {
   const existing = holder[kClientKey];
   if (existing) return existing;
   const channelWaitMs = options.channelWaitMs ?? kDefaultChannelWaitMs;
+  const { siteDomains, answerWaitMs } = options;
   const queue = [];
   let current = null;
   const finish = (call, settle) => {
     if (current !== call) return;
     current = null;
-    settle();
+    clearTimeout(call.timer);
+    if (!call.timedOut) settle();
     next();
+  };
+  const unanswered = () =>
+    new NativeAuthError(
+      'no_answer',
+      `The app did not answer "${current?.message ?? ''}" within ${answerWaitMs ?? 0} ms`,
+    );
+  const timeOut = (call) => {
+    if (current !== call) return;
+    call.timedOut = true;
+    call.reject(unanswered());
+    for (const waiting of queue.splice(0)) waiting.reject(unanswered());
   };
   function chain(name, take) {
     const target = win;
@@ -132,7 +155,12 @@ export function createNativeAuth(win = globalThis, options = {}) {
     current = call;
     waitForChannel().then(
       (channel) => {
-        if (win.location.protocol !== 'https:' || win.top !== win) {
+        const { protocol, hostname } = win.location;
+        if (
+          protocol !== 'https:' ||
+          win.top !== win ||
+          (siteDomains !== undefined && !isUnderSiteDomain(String(hostname), siteDomains))
+        ) {
           finish(call, () =>
             call.reject(
               new NativeAuthError(
@@ -145,6 +173,8 @@ export function createNativeAuth(win = globalThis, options = {}) {
         }
         try {
           channel.postMessage(call.message);
+          if (answerWaitMs !== undefined)
+            call.timer = setTimeout(() => timeOut(call), answerWaitMs);
         } catch {
           finish(call, () =>
             call.reject(new NativeAuthError('no_channel', `Posting on ${kChannelName} failed`)),
@@ -156,8 +186,11 @@ export function createNativeAuth(win = globalThis, options = {}) {
   }
   function send(message) {
     return new Promise((resolve, reject) => {
-      queue.push({ message, resolve, reject });
-      next();
+      if (current?.timedOut) reject(unanswered());
+      else {
+        queue.push({ message, resolve, reject });
+        next();
+      }
     });
   }
   const client = {

@@ -2,6 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrowserPage } from '../src/browser/BrowserPage';
+import {
+  kAccentColor,
+  kBackgroundColor,
+  kProgressBarHeight,
+  kProgressTrackColor,
+} from '../src/config/settings';
+import { hexFromArgb } from '../src/platform/color';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { inertSignInService } from './fakes/inertSignInService';
@@ -51,13 +58,13 @@ describe('BrowserPage', () => {
     expect(screen.getByTestId('web-view')).toBeTruthy();
     expect(barWidth()).toBe('0%');
     const bar = styleOf('progress-bar');
-    expect(bar).toMatchObject({ position: 'absolute', top: 0, height: 3 });
-    expect(bar.backgroundColor).toBe('#1F2937');
+    expect(bar).toMatchObject({ position: 'absolute', top: 0, height: kProgressBarHeight });
+    expect(bar.backgroundColor).toBe(hexFromArgb(kProgressTrackColor));
     expect(styleOf('progress-bar-fill')).toMatchObject({
-      backgroundColor: '#22C55E',
+      backgroundColor: hexFromArgb(kAccentColor),
     });
     expect(styleOf('browser-page')).toMatchObject({
-      backgroundColor: '#0C0C0C',
+      backgroundColor: hexFromArgb(kBackgroundColor),
     });
   });
 

@@ -1,5 +1,15 @@
-import { kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
-import { DevProxyUsageError, parseUpstream, siteResolverRules } from '../src/desktop/site/devProxy';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import { request } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
+import {
+  DevProxyUsageError,
+  parseUpstream,
+  siteDomains,
+  siteResolverRules,
+  startDevProxy,
+} from '../src/desktop/site/devProxy';
 
 it('maps the site names and their subdomains to the proxy, and leaves other names alone', () => {
   expect(siteResolverRules([kSiteDomain, kSecondSiteDomain], 4433).split(', ')).toEqual([
@@ -28,5 +38,49 @@ describe('parseUpstream', () => {
     'not a url',
   ])('refuses %s with a usage error', (text) => {
     expect(() => parseUpstream(text)).toThrow(DevProxyUsageError);
+  });
+});
+
+describe('closing the proxy', () => {
+  let upstream: Server | undefined;
+  /** Upgraded sockets of the developer's server: out of its bookkeeping. */
+  const accepted: Socket[] = [];
+  afterEach(() => {
+    for (const socket of accepted) socket.destroy();
+    upstream?.closeAllConnections();
+    upstream?.close();
+  });
+
+  it("closes both ends of a joined WebSocket, the developer's server's too", async () => {
+    upstream = createServer().on('upgrade', (_request, socket: Socket) => {
+      accepted.push(socket);
+      socket.write(
+        'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n',
+      );
+    });
+    upstream.listen(0, '127.0.0.1');
+    await once(upstream, 'listening');
+    const { port } = upstream.address() as AddressInfo;
+    const proxy = await startDevProxy({
+      upstream: `http://127.0.0.1:${port}`,
+      domains: siteDomains(),
+    });
+    const host = new URL(kHomeUrl).hostname;
+    const asked = request({
+      host: '127.0.0.1',
+      port: proxy.port,
+      servername: host,
+      rejectUnauthorized: false,
+      path: '/live',
+      headers: { host, connection: 'Upgrade', upgrade: 'websocket' },
+    });
+    asked.end();
+    const [, pageSocket] = (await once(asked, 'upgrade')) as [unknown, Socket];
+    expect(accepted).toHaveLength(1);
+    // the developer's server is half-open (as Node's http server is): it sees its peer's end
+    const serverSide = once(accepted[0]!, 'end');
+    const pageSide = once(pageSocket, 'close');
+    await proxy.close();
+    await Promise.all([serverSide, pageSide]);
   });
 });

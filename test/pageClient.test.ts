@@ -4,13 +4,20 @@ import {
   kSignedOutAnswer,
   resultAnswer,
 } from '../src/bridge/bridge';
-import { kBridgeChannelName, kUserAgent } from '../src/config/settings';
+import { isSiteMessage } from '../src/bridge/siteOrigin';
+import {
+  kAllowedDomains,
+  kBridgeChannelName,
+  kSiteDomains,
+  kUserAgent,
+} from '../src/config/settings';
 import {
   answerError,
   createNativeAuth,
   kAppUserAgentToken,
   kChannelName,
   NativeAuthError,
+  type NativeAuthOptions,
   type NativeAuthResult,
 } from '../site/src/native-auth';
 import { FakePageWindow } from './fakes/FakePageWindow';
@@ -18,7 +25,19 @@ import { FakePageWindow } from './fakes/FakePageWindow';
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
 };
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Timers under the test's control; setImmediate stays real for `flush`. */
+const fakeTimers = () => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+afterEach(() => jest.useRealTimers());
+
+/** Whether the promise has settled, without waiting for it. */
+function tracked<T>(promise: Promise<T>): { settled: () => boolean; promise: Promise<T> } {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return { settled: () => settled, promise };
+}
 
 const payload = (email: string): NativeAuthResult => ({
   idToken: `id-${email}`,
@@ -40,9 +59,12 @@ const outcome = (promise: Promise<unknown>): Promise<Outcome> =>
     }),
   );
 
-function setUp(options?: ConstructorParameters<typeof FakePageWindow>[0]) {
+function setUp(
+  options?: ConstructorParameters<typeof FakePageWindow>[0],
+  clientOptions?: NativeAuthOptions,
+) {
   const win = new FakePageWindow(options);
-  return { win, client: createNativeAuth(win, { channelWaitMs: 150 }) };
+  return { win, client: createNativeAuth(win, { channelWaitMs: 150, ...clientOptions }) };
 }
 
 it('agrees with the app on the channel name and the user-agent token', () => {
@@ -166,40 +188,47 @@ describe('error answers', () => {
 
 describe('the channel', () => {
   it('is waited for when it appears after the call', async () => {
+    fakeTimers();
     const { win, client } = setUp({ channel: false });
     const signIn = outcome(client.signIn());
-    await sleep(60);
+    await jest.advanceTimersByTimeAsync(60);
     expect(win.posted).toEqual([]);
     win.openChannel();
-    await sleep(60);
+    await jest.advanceTimersByTimeAsync(60);
     expect(win.posted).toEqual(['signin']);
     win.answer(result('late@example.com'));
     expect(await signIn).toEqual({ value: payload('late@example.com') });
   });
 
   it('fails the call when it does not appear in time, and the next call waits afresh', async () => {
+    fakeTimers();
     const { win, client } = setUp({ channel: false });
-    const started = Date.now();
-    expect(await outcome(client.signIn())).toEqual({
+    const signIn = tracked(outcome(client.signIn()));
+    await jest.advanceTimersByTimeAsync(149);
+    expect(signIn.settled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await signIn.promise).toEqual({
       code: 'no_channel',
       message: expect.stringContaining(kChannelName) as unknown,
       cancelled: false,
     });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     const signOut = outcome(client.signOut());
     win.openChannel();
-    await sleep(60);
+    await jest.advanceTimersByTimeAsync(60);
     win.answer(kSignedOutAnswer);
     expect(await signOut).toEqual({ value: undefined });
   });
 
   it('outside the app: fails at once and posts nothing', async () => {
+    fakeTimers();
     const { win, client } = setUp({ channel: false, userAgent: 'Mozilla/5.0 Chrome/124.0' });
     expect(client.isInApp()).toBe(false);
-    const started = Date.now();
-    const calls = await Promise.all([outcome(client.signIn()), outcome(client.signOut())]);
-    expect(Date.now() - started).toBeLessThan(100);
-    expect(calls.map((o) => 'code' in o && o.code)).toEqual(['not_in_app', 'not_in_app']);
+    const calls = [client.signIn(), client.signOut()].map((call) => tracked(outcome(call)));
+    await flush(); // no timer runs: settled on promise jobs alone
+    expect(calls.map((call) => call.settled())).toEqual([true, true]);
+    expect(
+      (await Promise.all(calls.map((call) => call.promise))).map((o) => 'code' in o && o.code),
+    ).toEqual(['not_in_app', 'not_in_app']);
     expect(win.posted).toEqual([]);
   });
 
@@ -254,5 +283,104 @@ describe("the page's own answer functions", () => {
     await flush();
     expect(() => win.answer(result('a@example.com'))).toThrow('page bug');
     expect(await signIn).toEqual({ value: payload('a@example.com') });
+  });
+});
+
+describe('siteDomains: pages the app leaves without an answer fail at once', () => {
+  const [site] = kSiteDomains as [string];
+  const otherAllowed = kAllowedDomains.find(
+    (domain) => !kSiteDomains.some((own) => domain === own || domain.endsWith('.' + own)),
+  );
+  const hosts = [
+    ...kSiteDomains.flatMap((domain) => [domain, 'www.' + domain, 'a.b.' + domain]),
+    site + '.',
+    'www.' + site + '.',
+    'evil' + site,
+    site + '.evil.example',
+    'xn--bcher-kva.' + site,
+    ...(otherAllowed ? [otherAllowed, 'app.' + otherAllowed] : []),
+  ];
+  // the bridge's own verdict on a main-frame https page of that host
+  const served = (host: string) =>
+    isSiteMessage({
+      text: 'signin',
+      origin: `https://${host}`,
+      documentUrl: `https://${host}/`,
+      isMainFrame: true,
+    });
+
+  it('includes pages of both kinds', () => {
+    expect(new Set(hosts.map(served))).toEqual(new Set([true, false]));
+  });
+
+  it.each(hosts)('on %j: as the bridge decides', async (host) => {
+    const { win, client } = setUp({}, { siteDomains: kSiteDomains });
+    (win.location as { hostname: string }).hostname = host;
+    const signIn = outcome(client.signIn());
+    await flush();
+    if (served(host)) {
+      expect(win.posted).toEqual(['signin']);
+      win.answer(result('a@example.com')); // the real answer script's guard agrees
+      expect(await signIn).toEqual({ value: payload('a@example.com') });
+    } else {
+      expect(await signIn).toMatchObject({ code: 'not_served' });
+      expect(win.posted).toEqual([]);
+    }
+  });
+
+  it('without the list, the host is left to the app', async () => {
+    const { win, client } = setUp();
+    (win.location as { hostname: string }).hostname = site + '.';
+    void client.signIn();
+    await flush();
+    expect(win.posted).toEqual(['signin']);
+  });
+});
+
+describe('answerWaitMs', () => {
+  it('fails an unanswered call, and those behind it, without giving its late answer to the next', async () => {
+    fakeTimers();
+    const { win, client } = setUp({}, { answerWaitMs: 1000 });
+    const first = tracked(outcome(client.signIn()));
+    const waiting = outcome(client.signOut());
+    await jest.advanceTimersByTimeAsync(999);
+    expect(first.settled()).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    const noAnswer = { code: 'no_answer', message: expect.stringContaining('signin') as unknown };
+    expect(await first.promise).toMatchObject(noAnswer);
+    expect(await waiting).toMatchObject(noAnswer);
+    // until the late answer comes, calls fail at once and post nothing
+    expect(await outcome(client.signIn())).toMatchObject(noAnswer);
+    expect(win.posted).toEqual(['signin']);
+    win.answer(result('late@example.com'));
+    const next = outcome(client.signIn());
+    await flush();
+    expect(win.posted).toEqual(['signin', 'signin']);
+    win.answer(result('next@example.com'));
+    expect(await next).toEqual({ value: payload('next@example.com') });
+  });
+
+  it('is off by default: a call waits for its answer however long the user takes', async () => {
+    fakeTimers();
+    const { win, client } = setUp();
+    const signIn = tracked(outcome(client.signIn()));
+    await jest.advanceTimersByTimeAsync(60 * 60 * 1000);
+    expect(signIn.settled()).toBe(false);
+    win.answer(result('slow@example.com'));
+    expect(await signIn.promise).toEqual({ value: payload('slow@example.com') });
+  });
+
+  it('answered in time, the next call has its own wait', async () => {
+    fakeTimers();
+    const { win, client } = setUp({}, { answerWaitMs: 1000 });
+    const first = outcome(client.signIn());
+    const second = tracked(outcome(client.signOut()));
+    await jest.advanceTimersByTimeAsync(900);
+    win.answer(result('a@example.com'));
+    expect(await first).toEqual({ value: payload('a@example.com') });
+    await jest.advanceTimersByTimeAsync(900);
+    expect(second.settled()).toBe(false);
+    win.answer(kSignedOutAnswer);
+    expect(await second.promise).toEqual({ value: undefined });
   });
 });

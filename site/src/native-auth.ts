@@ -16,7 +16,8 @@ export interface NativeAuthResult {
 /**
  * `cancelled`: the user closed the sign-in or a consent screen. `not_in_app`: the page does not run in the app.
  * `no_channel`: the app's channel did not appear in time. `not_served`: the app does not answer
- * this document (not https, or a sub-frame). `bad_state`: the account changed during the flow.
+ * this document (not https, a sub-frame, or a host outside `siteDomains`). `no_answer`: the app
+ * did not answer within `answerWaitMs`. `bad_state`: the account changed during the flow.
  * Any other code is the sign-in service's own, e.g. "10" (the app's set-up does not match the
  * Google project) or "7" (no network).
  */
@@ -25,6 +26,7 @@ export type NativeAuthErrorCode =
   | 'not_in_app'
   | 'no_channel'
   | 'not_served'
+  | 'no_answer'
   | 'bad_state'
   | 'unknown'
   | (string & {});
@@ -56,13 +58,30 @@ export interface NativeAuthChannel {
 export interface NativeAuthWindow {
   NativeAuth?: NativeAuthChannel | undefined;
   readonly navigator: { readonly userAgent: string };
-  readonly location: { readonly protocol: string };
+  readonly location: { readonly protocol: string; readonly hostname: string };
   readonly top: unknown;
 }
 
+/** Read when the window's client is made: pass them in the first call of `createNativeAuth`. */
 export interface NativeAuthOptions {
   /** How long a call waits for a channel that is not there yet, in the app. Default 5000 ms. */
   readonly channelWaitMs?: number;
+  /**
+   * The site's own domains, as the app's settings list them (bare lower-case names, e.g.
+   * ['myshop.com', 'myshop.in']). The app answers only pages on one of them or a subdomain of
+   * one, and leaves every other page without an answer; with this list a call on any other host
+   * (another allow-listed domain, a host written with a trailing dot) fails at once with
+   * `not_served` instead of waiting. Without it the host is not checked here.
+   */
+  readonly siteDomains?: readonly string[];
+  /**
+   * How long a posted message may go unanswered before its call fails with `no_answer`; none by
+   * default, since the user may take any time in Google's screens. The answers carry no id, so
+   * a late answer would be taken for the next message's: after a time-out the client keeps the
+   * message in flight until its answer comes (it is dropped then), and until then every call
+   * fails at once with `no_answer`, those already waiting included.
+   */
+  readonly answerWaitMs?: number;
 }
 
 export interface NativeAuthClient {
@@ -91,6 +110,9 @@ interface Call {
   readonly message: Message;
   resolve(value: unknown): void;
   reject(error: NativeAuthError): void;
+  /** Its caller was failed with `no_answer`; the slot is held until the answer comes. */
+  timedOut?: boolean;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** Turns an error answer into an error with a code. */
@@ -112,6 +134,17 @@ function hasUserAgentToken(win: NativeAuthWindow): boolean {
   return userAgent.split(/\s+/).some((token) => token.startsWith(kAppUserAgentToken + '/'));
 }
 
+// The app's rule: the domain itself or a subdomain, written as the engine writes it (no trailing
+// dot, no punycode label in front of the domain).
+function isUnderSiteDomain(host: string, domains: readonly string[]): boolean {
+  return domains.some((domain) => {
+    const name = domain.toLowerCase();
+    if (host === name) return true;
+    if (host.length <= name.length + 1 || !host.endsWith('.' + name)) return false;
+    return !/(^|\.)xn--/i.test(host.slice(0, host.length - name.length));
+  });
+}
+
 function channelOf(win: NativeAuthWindow): NativeAuthChannel | null {
   const channel = win.NativeAuth;
   return channel && typeof channel.postMessage === 'function' ? channel : null;
@@ -131,14 +164,29 @@ export function createNativeAuth(
   if (existing) return existing;
 
   const channelWaitMs = options.channelWaitMs ?? kDefaultChannelWaitMs;
+  const { siteDomains, answerWaitMs } = options;
   const queue: Call[] = [];
   let current: Call | null = null;
 
   const finish = (call: Call, settle: () => void) => {
     if (current !== call) return;
     current = null;
-    settle();
+    clearTimeout(call.timer);
+    if (!call.timedOut) settle();
     next();
+  };
+
+  const unanswered = () =>
+    new NativeAuthError(
+      'no_answer',
+      `The app did not answer "${current?.message ?? ''}" within ${answerWaitMs ?? 0} ms`,
+    );
+
+  const timeOut = (call: Call) => {
+    if (current !== call) return;
+    call.timedOut = true;
+    call.reject(unanswered());
+    for (const waiting of queue.splice(0)) waiting.reject(unanswered());
   };
 
   function chain(name: string, take: (args: unknown[]) => void): void {
@@ -209,7 +257,12 @@ export function createNativeAuth(
     current = call;
     waitForChannel().then(
       (channel) => {
-        if (win.location.protocol !== 'https:' || win.top !== win) {
+        const { protocol, hostname } = win.location;
+        if (
+          protocol !== 'https:' ||
+          win.top !== win ||
+          (siteDomains !== undefined && !isUnderSiteDomain(String(hostname), siteDomains))
+        ) {
           finish(call, () =>
             call.reject(
               new NativeAuthError(
@@ -222,6 +275,8 @@ export function createNativeAuth(
         }
         try {
           channel.postMessage(call.message);
+          if (answerWaitMs !== undefined)
+            call.timer = setTimeout(() => timeOut(call), answerWaitMs);
         } catch {
           finish(call, () =>
             call.reject(new NativeAuthError('no_channel', `Posting on ${kChannelName} failed`)),
@@ -234,8 +289,11 @@ export function createNativeAuth(
 
   function send(message: Message): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      queue.push({ message, resolve, reject });
-      next();
+      if (current?.timedOut) reject(unanswered());
+      else {
+        queue.push({ message, resolve, reject });
+        next();
+      }
     });
   }
 

@@ -185,11 +185,15 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
   };
 
   // WebSocket and other upgrades (a dev server's live reload): the handshake is forwarded, then
-  // the two sockets are joined.
+  // the two sockets are joined. Upgraded sockets, on both sides, leave the servers' bookkeeping,
+  // so close() destroys them itself.
   const joined = new Set<Socket>();
-  const upgrade = (incoming: IncomingMessage, socket: Socket, head: Buffer) => {
+  const track = (socket: Socket) => {
     joined.add(socket);
     socket.on('close', () => joined.delete(socket));
+  };
+  const upgrade = (incoming: IncomingMessage, socket: Socket, head: Buffer) => {
+    track(socket);
     const outgoing = request({
       ...target,
       method: incoming.method,
@@ -199,6 +203,12 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
     });
     outgoing.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
       answered();
+      // the page's side went away (or the proxy closed) during the handshake
+      if (socket.destroyed) {
+        upstreamSocket.destroy();
+        return;
+      }
+      track(upstreamSocket);
       const lines = [`HTTP/1.1 ${answer.statusCode ?? 101} ${answer.statusMessage ?? ''}`];
       for (let i = 0; i < answer.rawHeaders.length; i += 2) {
         lines.push(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}`);
