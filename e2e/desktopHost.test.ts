@@ -16,6 +16,9 @@ import {
 
 jest.setTimeout(60_000);
 
+/** Generous: a loaded CI machine runs several Chromiums at once. */
+const kWaitMs = 20_000;
+
 let site: TestSite;
 
 beforeAll(async () => {
@@ -72,7 +75,7 @@ describe('loading', () => {
     describe('sends exactly the app user agent', () => {
       beforeAll(async () => {
         await app().goto(hostUrl(hosts.home, '/ua'));
-        await waitFor(() => app().driver.evaluate('window.__uaDone === true'), 10_000, 'probes');
+        await waitFor(() => app().driver.evaluate('window.__uaDone === true'), kWaitMs, 'probes');
       });
 
       it.each([
@@ -103,7 +106,7 @@ describe('loading', () => {
           app()
             .events.slice(from)
             .some((e) => e.kind === 'progress' && e.percent === 100),
-        5_000,
+        kWaitMs,
         'progress 100',
       );
       await settle(200);
@@ -144,7 +147,7 @@ describe('a cancelled navigation', () => {
           app()
             .eventsOf('attempt')
             .find((e) => e.url === refused && e.verdict === 'Cancel'),
-        5_000,
+        kWaitMs,
         'the attempt',
       );
       await settle(500);
@@ -175,7 +178,7 @@ describe('the page channel', () => {
         app()
           .events.slice(from)
           .flatMap((e) => (e.kind === 'message' && e.message.text.startsWith('burst-') ? [e] : []));
-      await waitFor(() => burst().length >= 200, 10_000, 'the burst');
+      await waitFor(() => burst().length >= 200, kWaitMs, 'the burst');
       await settle(200);
       expect(burst().map((e) => e.message.text)).toEqual(
         Array.from({ length: 200 }, (_, i) => `burst-${i}`),
@@ -195,7 +198,7 @@ describe('the page channel', () => {
           app()
             .messages()
             .filter((m) => m.text === 'after-navigation').length === 2,
-        5_000,
+        kWaitMs,
         'the post after back',
       );
       expect(
@@ -220,14 +223,14 @@ describe('the page channel', () => {
 
     it('tells posts from iframes by their own origin and never as the main frame', async () => {
       await app().goto(hostUrl(hosts.home, '/frames?text=from-frame'));
-      await waitFor(() => app().driver.evaluate('window.__framesLoaded'), 10_000, 'frames loaded');
+      await waitFor(() => app().driver.evaluate('window.__framesLoaded'), kWaitMs, 'frames loaded');
       const fromFrames = () =>
         app()
           .messages()
           .filter((m) => m.text === 'from-frame');
       await waitFor(
         () => fromFrames().some((m) => m.origin === `https://${hosts.sub}`),
-        5_000,
+        kWaitMs,
         'the post of the cross-origin iframe',
       );
       await settle(300);
@@ -280,11 +283,11 @@ describe('history and the back key', () => {
       await app().state.handleBack(false);
       await waitFor(
         async () => (await url()) === hostUrl(hosts.home, '/page/one'),
-        5_000,
+        kWaitMs,
         'one step back',
       );
       await app().state.handleBack(false);
-      await waitFor(async () => (await url()) === homeUrl, 5_000, 'back home');
+      await waitFor(async () => (await url()) === homeUrl, kWaitMs, 'back home');
       expect(await app().state.browserView!.canGoBack()).toBe(false);
     });
 
@@ -297,10 +300,10 @@ describe('history and the back key', () => {
       await app().goto(hostUrl(hosts.home, '/page/second'));
       const backs = app().eventsOf('back').length;
       await back(app());
-      await waitFor(() => app().eventsOf('back').length === backs + 1, 5_000, 'the back report');
+      await waitFor(() => app().eventsOf('back').length === backs + 1, kWaitMs, 'the back report');
       await waitFor(
         async () => (await url()) === hostUrl(hosts.home, '/page/first'),
-        5_000,
+        kWaitMs,
         'one step back',
       );
       await settle(500);
@@ -335,11 +338,11 @@ describe('runScript', () => {
 
     it('completes normally in the middle of a navigation, and runs in the page shown', async () => {
       const target = hostUrl(hosts.home, '/slow?ms=1500');
-      const finished = app().nextPageFinished(target);
+      const finished = app().nextPageFinished(target, kWaitMs);
       await app().driver.evaluate(`location.href = ${JSON.stringify(target)}`);
       await waitFor(
         () => site.requestsTo(hosts.home, '/slow').length > 0,
-        5_000,
+        kWaitMs,
         'the slow request',
       );
       await expect(

@@ -445,6 +445,8 @@ export interface TestHost {
 }
 
 const kStartTimeoutMs = 30_000;
+/** Generous: a loaded CI machine runs several Chromiums at once. */
+const kLoadTimeoutMs = 20_000;
 
 const sameUrl = (a: string, b: string) => {
   try {
@@ -507,7 +509,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
     eventsOf: <K extends HostEvent['kind']>(kind: K) =>
       events.filter((e): e is EventOf<K> => e.kind === kind),
     messages: () => events.flatMap((e) => (e.kind === 'message' ? [e.message] : [])),
-    async goto(url, timeoutMs = 15_000) {
+    async goto(url, timeoutMs = kLoadTimeoutMs) {
       const from = events.length;
       const view = host.state.browserView;
       if (!view) throw new Error('no browser view');
@@ -525,7 +527,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
       );
       await finishedAfter(started, undefined, timeoutMs);
     },
-    nextPageFinished(url, timeoutMs = 15_000) {
+    nextPageFinished(url, timeoutMs = kLoadTimeoutMs) {
       return finishedAfter(events.length, url, timeoutMs);
     },
     close: async () => {

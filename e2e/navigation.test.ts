@@ -22,6 +22,9 @@ import {
 
 jest.setTimeout(120_000);
 
+/** Generous: a loaded CI machine runs several Chromiums at once. */
+const kWaitMs = 20_000;
+
 const attr = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
 /** Hosts served only for the engine check below: an allowed domain written with a final dot. */
@@ -86,7 +89,7 @@ async function attemptFor(url: string, from: number): Promise<EventOf<'attempt'>
       app.events
         .slice(from)
         .find((e): e is EventOf<'attempt'> => e.kind === 'attempt' && e.url === url),
-    10_000,
+    kWaitMs,
     'an attempt for ' + url,
   );
 }
@@ -105,7 +108,7 @@ async function expectHandedOff(path: string, selector: string, target: string) {
   const from = app.launcher.calls.length;
   const requests = site.requests.length;
   await app.driver.click(selector);
-  await waitFor(() => app.launcher.opened.length > 0, 10_000, 'the hand-off');
+  await waitFor(() => app.launcher.opened.length > 0, kWaitMs, 'the hand-off');
   expect(app.launcher.calls.slice(from)).toEqual([
     { op: 'canOpen', url: target },
     { op: 'openInExternalApp', url: target },
@@ -113,6 +116,11 @@ async function expectHandedOff(path: string, selector: string, target: string) {
   await expectStayed(start, hosts.foreign, requests);
   app.launcher.calls.length = 0;
 }
+
+// a failed case must not leave its hand-offs to the next
+beforeEach(() => {
+  app.launcher.calls.length = 0;
+});
 
 describe('main-frame navigations', () => {
   it.each([
@@ -134,7 +142,7 @@ describe('main-frame navigations', () => {
   ])('follow %s inside the view', async (_what, path, selector, target) => {
     await open(path);
     const from = app.events.length;
-    const finished = app.nextPageFinished(target);
+    const finished = app.nextPageFinished(target, kWaitMs);
     await app.driver.click(selector);
     await finished;
     expect((await attemptFor(target, from)).verdict).toBe('Proceed');
@@ -166,7 +174,7 @@ describe('main-frame navigations', () => {
       `location.href = ${JSON.stringify(hostUrl(hosts.home, '/meta-refresh?to=' + encodeURIComponent(target)))}`,
     );
     expect((await attemptFor(target, from)).verdict).toBe('Cancel');
-    await waitFor(() => app.launcher.opened.includes(target), 10_000, 'the hand-off');
+    await waitFor(() => app.launcher.opened.includes(target), kWaitMs, 'the hand-off');
     await settle(400);
     expect(site.requests.slice(requests).filter((r) => r.host === hosts.foreign)).toEqual([]);
     app.launcher.calls.length = 0;
@@ -180,7 +188,7 @@ describe('new windows', () => {
   ])('%s to an allowed URL loads it in the one view', async (_what, selector, target) => {
     await open('/nav/links');
     const from = app.events.length;
-    const finished = app.nextPageFinished(target);
+    const finished = app.nextPageFinished(target, kWaitMs);
     await app.driver.click(selector);
     await finished;
     expect((await attemptFor(target, from)).verdict).toBe('Proceed');
@@ -202,7 +210,11 @@ describe('sub-frames', () => {
     const target = hostUrl(hosts.foreign, '/page/framed');
     const from = app.events.length;
     await app.driver.evaluate(`document.getElementById('frame').src = ${JSON.stringify(target)}`);
-    await waitFor(() => site.requestsTo(hosts.foreign, '/page/framed').length > 0, 10_000, 'frame');
+    await waitFor(
+      () => site.requestsTo(hosts.foreign, '/page/framed').length > 0,
+      kWaitMs,
+      'frame',
+    );
     await settle(300);
     expect(app.events.slice(from).filter((e) => e.kind === 'attempt')).toEqual([]);
     expect(app.launcher.calls).toEqual([]);
@@ -220,7 +232,7 @@ describe('downloads', () => {
     expect((await attemptFor(target, from)).verdict).toBe('Proceed');
     await waitFor(
       () => site.requests.slice(requests).some((r) => r.url === target),
-      10_000,
+      kWaitMs,
       'the download request',
     );
     await settle(300);
@@ -290,9 +302,14 @@ describe('the host Chromium requests is the host the policy judged', () => {
     app.launcher.calls.length = 0;
 
     await app.driver.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(text)}; }, 0)`);
+    const ownText = new RegExp(`diff/${i}(?![0-9])`);
+    // this row's attempt: the load of the row before may still commit, and be judged, meanwhile
     const attempt = await waitFor(
-      () => app.events.slice(from).find((e): e is EventOf<'attempt'> => e.kind === 'attempt'),
-      10_000,
+      () =>
+        app.events
+          .slice(from)
+          .find((e): e is EventOf<'attempt'> => e.kind === 'attempt' && ownText.test(e.url)),
+      kWaitMs,
       'an attempt',
     );
     // What the engine reports is the URL the text means, and the policy decides it the same way.
@@ -302,7 +319,7 @@ describe('the host Chromium requests is the host the policy judged', () => {
     const arrived = () =>
       site.requests.slice(requests).filter((r) => r.path.endsWith(`/diff/${i}`));
     if (attempt.verdict === 'Proceed') {
-      const request = await waitFor(() => arrived()[0], 10_000, 'the request');
+      const request = await waitFor(() => arrived()[0], kWaitMs, 'the request');
       const host = request.host;
       if (escapedByChromium.has(template)) {
         expect(decodeURIComponent(host)).toBe(resolved.hostname);
@@ -310,7 +327,7 @@ describe('the host Chromium requests is the host the policy judged', () => {
         expect(host).toBe(resolved.host.replace(/:\d+$/, ''));
       }
     } else {
-      await waitFor(() => app.launcher.asked.length > 0, 10_000, 'the hand-off');
+      await waitFor(() => app.launcher.asked.length > 0, kWaitMs, 'the hand-off');
       await settle(300);
       expect(arrived()).toEqual([]);
       expect(app.launcher.asked).toEqual([parseUrl(attempt.url)?.href]);
@@ -337,7 +354,7 @@ describe('other schemes', () => {
     await own.goto(start);
     await own.driver.evaluate('window.__marker = 42');
     await own.driver.click(selector);
-    await waitFor(() => own.launcher.opened.length > 0, 10_000, 'the hand-off');
+    await waitFor(() => own.launcher.opened.length > 0, kWaitMs, 'the hand-off');
     expect(own.launcher.calls).toEqual([
       { op: 'canOpen', url: handedOff },
       { op: 'openInExternalApp', url: handedOff },
@@ -352,7 +369,7 @@ describe('other schemes', () => {
     const start = hostUrl(hosts.home, '/links');
     await own.goto(start);
     await own.driver.click('#tel');
-    await waitFor(() => own.launcher.asked.length > 0, 10_000, 'the question');
+    await waitFor(() => own.launcher.asked.length > 0, kWaitMs, 'the question');
     await settle(300);
     expect(own.launcher.opened).toEqual([]);
     expect(await own.driver.url()).toBe(start);

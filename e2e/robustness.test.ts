@@ -6,6 +6,7 @@ import {
   hosts,
   html,
   page,
+  settle,
   startHost,
   startTestSite,
   waitFor,
@@ -13,6 +14,7 @@ import {
   type TestSite,
 } from './harness';
 import { kMaxMessageBytes } from '../src/desktop/chromium/cdp';
+import { kProbeTimeoutMs } from '../src/desktop/chromium/scripts';
 
 jest.setTimeout(150_000);
 
@@ -20,6 +22,8 @@ jest.setTimeout(150_000);
 const kRecoveryMs = 15_000;
 /** Twice the reader's cap, and still light enough for a loaded CI machine. */
 const kHugeLogChars = 2 * kMaxMessageBytes;
+/** A slow page's start-up work: long, yet within what the watchdog waits for an answer. */
+const kSlowStartMs = Math.round(kProbeTimeoutMs * 0.8);
 
 let site: TestSite;
 let app: TestHost;
@@ -38,6 +42,15 @@ beforeAll(async () => {
         'huge-frame',
         `<script>console.log('x'.repeat(${kHugeLogChars}));parent.postMessage('logged', '*')</script>`,
       ),
+    ),
+    [`${hosts.home}/robust/slow-start`]: html(
+      page(
+        'slow-start',
+        `<script>const end = Date.now() + ${kSlowStartMs}; while (Date.now() < end) {}</script>`,
+      ),
+    ),
+    [`${hosts.home}/robust/hang-forever`]: html(
+      page('hang-forever', '<script>for (;;) {}</script>'),
     ),
   });
   app = await startHost({ site });
@@ -88,6 +101,40 @@ describe('a page cannot break the host', () => {
     expect(Date.now() - started).toBeLessThan(kRecoveryMs);
     expect(await app.driver.url()).toBe(next);
     await expectChannelWorks(app, 'after-hang');
+  });
+
+  it('a slow start-up is waited for: the page is neither ended nor loaded again', async () => {
+    const slow = hostUrl(hosts.home, '/robust/slow-start');
+    let crashes = 0;
+    const off = app.driver.onCrashed(() => crashes++);
+    try {
+      await app.goto(slow, kSlowStartMs + 30_000);
+    } finally {
+      off();
+    }
+    expect(crashes).toBe(0);
+    expect(site.requestsTo(hosts.home, '/robust/slow-start')).toHaveLength(1);
+    await expectChannelWorks(app, 'after-slow-start');
+  });
+
+  it('a page that hangs again after its recovery is recovered once, then left for the next load', async () => {
+    const path = '/robust/hang-forever';
+    let crashes = 0;
+    const off = app.driver.onCrashed(() => crashes++);
+    try {
+      await app.state.browserView?.loadUrl(hostUrl(hosts.home, path), {});
+      // once when it first hangs, once when it hangs again in the renderer it was given
+      await waitFor(() => crashes >= 2, 4 * kRecoveryMs, 'the second hang ended');
+      await settle(2_000);
+      expect(crashes).toBe(2);
+      expect(site.requestsTo(hosts.home, path)).toHaveLength(2);
+    } finally {
+      off();
+    }
+    const next = hostUrl(hosts.home, '/page/after-hang-forever');
+    await app.goto(next);
+    expect(await app.driver.url()).toBe(next);
+    await expectChannelWorks(app, 'after-hang-forever');
   });
 
   it('a connection that breaks ends the host with its reason, and Chromium with it', async () => {

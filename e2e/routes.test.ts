@@ -16,6 +16,7 @@ import {
   type TestHost,
   type TestSite,
 } from './harness';
+import { kUndoRetryMs } from '../src/desktop/chromium/navigation';
 
 jest.setTimeout(90_000);
 
@@ -24,6 +25,7 @@ const kWaitMs = 20_000;
 
 let site: TestSite;
 let app: TestHost;
+let slowBackServed = 0;
 
 const refused = hostUrl(hosts.foreign, '/page/refused');
 const redirectTo = (to: string) => hostUrl(hosts.home, `/redirect?to=${encodeURIComponent(to)}`);
@@ -53,6 +55,13 @@ beforeAll(async () => {
           `document.getElementById('download-blob').href = URL.createObjectURL(new Blob(['blob-body']))</script>`,
       ),
     ),
+    // the history step back to it waits for its server longer than an undo may take to start
+    [`${hosts.home}/routes/slow-back`]: (_r, res) => {
+      const body = page('slow-back');
+      const headers = { 'cache-control': 'no-store' };
+      if (slowBackServed++ === 0) send(res, 200, 'text/html', body, headers);
+      else setTimeout(() => send(res, 200, 'text/html', body, headers), kUndoRetryMs + 1_500);
+    },
     [`${hosts.home}/routes/sw`]: html(
       page(
         'sw',
@@ -95,11 +104,12 @@ interface Route {
 
 const evaluate = (script: string) => (t: TestHost) => t.driver.evaluate(script);
 const go = (url: string) => evaluate(`location.href = ${JSON.stringify(url)}`);
-const prefetched = async (t: TestHost) => {
-  // wait for what a prefetch would have fetched by now, then follow it
-  await settle(800);
-  await go(refused)(t);
+/** Follows a link the page's speculation rules name, once Chromium has read them. */
+const speculated = (url: string) => async (t: TestHost) => {
+  await t.driver.speculationRulesRead(kWaitMs);
+  await go(url)(t);
 };
+const prefetched = speculated(refused);
 const tel = 'tel:+15550100';
 
 const routes: [string, Route][] = [
@@ -116,10 +126,7 @@ const routes: [string, Route][] = [
     'a prefetch of an allowed URL that redirects to a refused one',
     {
       from: '/routes/prefetch-redirect',
-      act: async (t) => {
-        await settle(800);
-        await go(redirectTo(refused))(t);
-      },
+      act: speculated(redirectTo(refused)),
       verdicts: [
         [redirectTo(refused), 'Proceed'],
         [refused, 'Cancel'],
@@ -307,6 +314,22 @@ describe('every route into the main frame is judged', () => {
         .map((r) => `${r.host}${r.path}`),
     ).toEqual([]);
     expect(readdirSync(app.downloadDir)).toEqual([]);
+  });
+});
+
+describe('the undo of a document nobody let through', () => {
+  it('waits for a slow history step instead of making it again', async () => {
+    const start = hostUrl(hosts.home, '/routes/slow-back');
+    await app.goto(start);
+    const served = slowBackServed;
+    const back = app.nextPageFinished(start, kUndoRetryMs + kWaitMs);
+    await go('about:blank')(app);
+    await back;
+    expect(await app.driver.url()).toBe(start);
+    // a second undo would have asked by now, the step having taken longer than its start allows
+    await settle(500);
+    expect(slowBackServed - served).toBe(1);
+    expect(app.launcher.opened).toContain('about:blank');
   });
 });
 

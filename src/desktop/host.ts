@@ -59,6 +59,10 @@ export interface PageDriver {
   screenshot(file: string): Promise<void>;
   /** Ends the page's renderer process, as a crash would. */
   crash(): Promise<void>;
+  /** Resolves once the main frame's document holds speculation rules Chromium has read. */
+  speculationRulesRead(timeoutMs: number): Promise<void>;
+  /** Calls `listener` each time the page's renderer ends; returns the way to stop. */
+  onCrashed(listener: () => void): () => void;
 }
 
 export interface DesktopHost {

@@ -126,6 +126,21 @@ export class ChromiumPageDriver implements PageDriver {
     await this.session.sendWithin(2_000, 'Page.crash').catch(() => undefined);
   }
 
+  async speculationRulesRead(timeoutMs: number): Promise<void> {
+    // enabling reports the rule sets the document holds already
+    const read = this.session.waitFor('Preload.ruleSetUpdated', () => true, timeoutMs);
+    await this.session.send('Preload.enable');
+    try {
+      await read;
+    } finally {
+      await this.session.send('Preload.disable').catch(() => undefined);
+    }
+  }
+
+  onCrashed(listener: () => void): () => void {
+    return this.session.on('Inspector.targetCrashed', listener);
+  }
+
   async screenshot(file: string): Promise<void> {
     await this.overlaySettled();
     const { data } = await this.session.send('Page.captureScreenshot', { format: 'png' });

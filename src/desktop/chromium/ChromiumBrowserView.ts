@@ -61,7 +61,7 @@ export class ChromiumBrowserView implements BrowserView {
     this.popups = new Popups(connection.root, this.navigator);
     this.scripts = new Scripts(session, {
       canAnswer: () => !this.navigator.waitingForResponse && !this.dialogOpen,
-      recover: (hung) => this.recover(hung),
+      recover: (hung, reload) => this.recover(hung, reload),
     });
   }
 
@@ -124,14 +124,17 @@ export class ChromiumBrowserView implements BrowserView {
     // window opened without an opener sends before anyone could attach to it
     root.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
     s.on('Page.frameNavigated', ({ frame, type }) => {
-      if (frame.id === main && type !== 'BackForwardCacheRestore')
-        this.navigator.onCommitted(frame);
+      if (frame.id !== main) return;
+      this.scripts.committed();
+      if (type !== 'BackForwardCacheRestore') this.navigator.onCommitted(frame);
     });
     s.on('Page.navigatedWithinDocument', (event) => {
       if (event.frameId === main) this.navigator.load.movedWithinDocument(event.url);
     });
     s.on('Page.lifecycleEvent', (event) => {
-      if (event.frameId === main) this.navigator.load.lifecycle(event);
+      if (event.frameId !== main) return;
+      if (event.name === 'load') this.scripts.loadFinished();
+      this.navigator.load.lifecycle(event);
     });
     s.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === main) this.navigator.onRequestedNavigation(event.url);
@@ -222,9 +225,11 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   /** The renderer is lost: the page comes back in a fresh one, the bridge with it. */
-  private async recover(hung: boolean): Promise<void> {
+  private async recover(hung: boolean, reload: boolean): Promise<boolean> {
     const url = this.navigator.recoveryUrl;
     if (hung) {
+      let ended = false;
+      const off = this.session.on('Inspector.targetCrashed', () => (ended = true));
       const crashed = (ms: number) =>
         this.session
           .waitFor('Inspector.targetCrashed', () => true, ms)
@@ -232,17 +237,21 @@ export class ChromiumBrowserView implements BrowserView {
             () => true,
             () => false,
           );
-      const ended = crashed(1_000);
-      void this.session.sendWithin(1_000, 'Page.crash').catch(() => {});
-      if (!(await ended)) {
-        // the session's commands are held while a navigation waits on the hung renderer
-        const gone = crashed(3_000);
-        await endHungRenderers(this.connection.root).catch(() => 0);
-        await gone;
+      try {
+        void this.session.sendWithin(500, 'Page.crash').catch(() => {});
+        if (!(await crashed(500))) {
+          // the session's commands are held while a navigation waits on the hung renderer
+          const gone = crashed(3_000);
+          if ((await endHungRenderers(this.connection.root).catch(() => 0)) > 0) await gone;
+        }
+      } finally {
+        off();
       }
+      if (!ended) return false;
     }
     this.navigator.onStoppedLoading();
-    if (url) await this.navigator.navigate(url, {}).catch(() => undefined);
+    if (reload && url) await this.navigator.navigate(url, {}).catch(() => undefined);
+    return true;
   }
 
   // ---- the port ------------------------------------------------------------------------------

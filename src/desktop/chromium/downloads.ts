@@ -1,5 +1,5 @@
-import { copyFile, mkdir, mkdtemp, rename, rm, stat } from 'node:fs/promises';
-import { rmSync } from 'node:fs';
+import { copyFile, link, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { constants, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { CdpSession } from './cdp';
@@ -11,30 +11,44 @@ export function defaultDownloadDir(
   return env.XDG_DOWNLOAD_DIR || join(homedir(), 'Downloads');
 }
 
-/** `name` in `dir`, numbered like "report (1).txt" when taken; never a path of the page's. */
-async function freeName(dir: string, suggested: string): Promise<string> {
+/** The names to try for `suggested`, numbered like "report (1).txt"; never a path of the page's. */
+function* names(suggested: string): Generator<string> {
   const safe = basename(suggested).replace(/^\.+/, '') || 'download';
   const ext = extname(safe);
   const stem = safe.slice(0, safe.length - ext.length);
-  for (let i = 0; i < 1000; i++) {
-    const candidate = join(dir, i === 0 ? safe : `${stem} (${i})${ext}`);
-    try {
-      await stat(candidate);
-    } catch {
-      return candidate;
-    }
-  }
-  return join(dir, `${stem} (${Date.now()})${ext}`);
+  yield safe;
+  for (let i = 1; i < 1000; i++) yield `${stem} (${i})${ext}`;
+  yield `${stem} (${Date.now()})${ext}`;
 }
 
-async function move(from: string, to: string): Promise<void> {
-  try {
-    await rename(from, to);
-  } catch {
-    // another file system
-    await copyFile(from, to);
-    await rm(from, { force: true });
+function isTaken(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'EEXIST';
+}
+
+/**
+ * Puts `file` into `dir` under the first free name, and says which. The name is taken atomically
+ * (a hard link, or an exclusive copy across file systems): a file already there, or one saved at
+ * the same moment, is never replaced.
+ */
+export async function saveAs(file: string, dir: string, suggested: string): Promise<string> {
+  for (const name of names(suggested)) {
+    const target = join(dir, name);
+    try {
+      await link(file, target);
+    } catch (error) {
+      if (isTaken(error)) continue;
+      // another file system (or one without hard links)
+      try {
+        await copyFile(file, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if (isTaken(copyError)) continue;
+        throw copyError;
+      }
+    }
+    await rm(file, { force: true });
+    return target;
   }
+  throw new Error(`no free name for ${suggested}`);
 }
 
 /**
@@ -95,6 +109,6 @@ export class Downloads {
 
   private async save(file: string, name: string): Promise<void> {
     await mkdir(this.downloadDir, { recursive: true });
-    await move(file, await freeName(this.downloadDir, name));
+    await saveAs(file, this.downloadDir, name);
   }
 }

@@ -54,8 +54,8 @@ export function requestBody(request: Protocol.Network.Request): RequestBody | un
 }
 
 const kRedirectStatus = new Set([301, 302, 303, 307, 308]);
-/** How long an undo may take before it is made again. */
-const kUndoRetryMs = 3_000;
+/** How long an undo may take to start before it is made again. */
+export const kUndoRetryMs = 3_000;
 /** Documents Chromium makes without a request. */
 const kLocalDocument = /^(blob|data|about|filesystem):/i;
 
@@ -309,13 +309,19 @@ export class Navigator {
     this.load.committed(url, frame.loaderId);
   }
 
+  /** An undo not yet landed, and whether its time to start has passed. */
+  private pendingUndo: { commits: number; page: string; due: boolean } | undefined;
+
   /** A document nobody let through is on screen: the page shown before it comes back. */
   private undo(): void {
     const commits = ++this.commits;
     const page = this.lastCommittedUrl || 'about:blank';
+    const pending = { commits, page, due: false };
+    this.pendingUndo = pending;
     // an undo that did not land (a step Chromium dropped) is made again, as a plain load
     const retry = setTimeout(() => {
-      if (this.commits === commits) void this.navigate(page, {}).catch(() => undefined);
+      pending.due = true;
+      this.retryUndo();
     }, kUndoRetryMs);
     retry.unref();
     const back = async () => {
@@ -328,9 +334,26 @@ export class Navigator {
     void back().catch(() => undefined);
   }
 
+  /**
+   * Makes the undo again if it is due and has neither landed (no commit since) nor is still
+   * under way (a slow step waits for its server, and lands or stops later).
+   */
+  private retryUndo(): void {
+    const pending = this.pendingUndo;
+    if (!pending?.due) return;
+    if (this.commits !== pending.commits) {
+      this.pendingUndo = undefined;
+      return;
+    }
+    if (this.underWay) return;
+    this.pendingUndo = undefined;
+    void this.navigate(pending.page, {}).catch(() => undefined);
+  }
+
   onStoppedLoading(): void {
     this.underWay = undefined;
     this.load.stopped();
+    this.retryUndo();
   }
 }
 

@@ -3,8 +3,8 @@ import type { CdpSession } from './cdp';
 const kSampleMs = 300;
 
 /**
- * Ends the renderer processes that are busy without pause (a page's endless loop), or every
- * renderer when none stands out. Used when the page's own session cannot: while a navigation
+ * Ends the renderer processes that are busy without pause (a page's endless loop); when none
+ * stands out, none is ended. Used when the page's own session cannot: while a navigation
  * waits to commit in a hung renderer, Chromium holds every command of the page's session.
  */
 export async function endHungRenderers(browser: CdpSession): Promise<number> {
@@ -12,13 +12,16 @@ export async function endHungRenderers(browser: CdpSession): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, kSampleMs));
   const second = await browser.sendWithin(2_000, 'SystemInfo.getProcessInfo');
   const renderers = second.processInfo.filter((p) => p.type === 'renderer');
-  const busy = renderers.filter((p) => {
+  const used = renderers.map((p) => {
     const before = first.processInfo.find((q) => q.id === p.id);
-    // CPU seconds over the sample: a spinning thread uses about all of it
-    return before !== undefined && p.cpuTime - before.cpuTime > (kSampleMs / 1000) * 0.6;
+    return { id: p.id, cpu: before === undefined ? 0 : p.cpuTime - before.cpuTime };
   });
+  // CPU seconds over the sample: a spinning thread uses much of it even on a busy machine, and
+  // far more than the renderers that merely run
+  const most = Math.max(0, ...used.map((p) => p.cpu));
+  const busy = most > (kSampleMs / 1000) * 0.25 ? used.filter((p) => p.cpu > most * 0.5) : [];
   let ended = 0;
-  for (const p of busy.length > 0 ? busy : renderers) {
+  for (const p of busy) {
     try {
       process.kill(p.id, 'SIGKILL');
       ended++;

@@ -2,15 +2,22 @@ import { CdpError, type CdpSession } from './cdp';
 
 /** A script's own time limit; it ends that script alone. */
 export const kEvaluateTimeoutMs = 10_000;
-/** How often the page is asked whether it still answers, and how long it has to. */
-const kProbeEveryMs = 2_000;
-const kProbeTimeoutMs = 5_000;
+/**
+ * How often the page is asked whether it still answers, and how long it has to: long enough for
+ * a slow page's start-up work, short enough to have the page back within 15 s.
+ */
+const kProbeEveryMs = 1_000;
+export const kProbeTimeoutMs = 10_000;
 
 export interface PageHealth {
   /** Whether a quick answer can be expected now (not while a navigation waits for its server). */
   canAnswer(): boolean;
-  /** The renderer hung or crashed: load the page again in a fresh one. */
-  recover(hung: boolean): Promise<void>;
+  /**
+   * The renderer hung or crashed: end it and, if `reload`, load the page again in a fresh one.
+   * Without a reload the page is left as it is, for the user's next navigation. Resolves whether
+   * the renderer was ended (a busy one that does not stand out is left alone).
+   */
+  recover(hung: boolean, reload: boolean): Promise<boolean>;
 }
 
 /**
@@ -23,6 +30,10 @@ export class Scripts {
   private probing = false;
   private recovering: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
+  /** A recovery since the last finished load: a page that takes its renderer down again stays down. */
+  private recoveredSinceLoad = false;
+  /** Left down: nothing to ask until another document commits. */
+  private resting = false;
 
   constructor(
     private readonly page: CdpSession,
@@ -61,15 +72,33 @@ export class Scripts {
     this.page.onDetached(() => clearInterval(this.timer));
   }
 
+  /** The main frame's load event: the page works, and may be recovered again should it fail. */
+  loadFinished(): void {
+    this.recoveredSinceLoad = false;
+  }
+
+  /** A new main-frame document: it is watched again. */
+  committed(): void {
+    this.resting = false;
+    this.commits++;
+  }
+
+  /** Main-frame commits so far: a probe's silence counts from the document it reached. */
+  private commits = 0;
+
   private async probe(): Promise<void> {
-    if (this.probing || this.recovering || !this.health.canAnswer()) return;
+    if (this.probing || this.recovering || this.resting || !this.health.canAnswer()) return;
     this.probing = true;
+    const commits = this.commits;
     try {
       await this.page.sendWithin(kProbeTimeoutMs, 'Runtime.evaluate', { expression: '0' });
     } catch (error) {
       // only silence counts: an answer with an error (a context going away) is an answer
-      const silent = error instanceof CdpError && /no answer within/.test(error.message);
-      if (silent && this.health.canAnswer() && !this.page.detachedFromTarget)
+      const silent =
+        error instanceof CdpError &&
+        /no answer within/.test(error.message) &&
+        this.commits === commits;
+      if (silent && this.health.canAnswer() && !this.page.detachedFromTarget && !this.resting)
         void this.recover(true);
     } finally {
       this.probing = false;
@@ -80,7 +109,22 @@ export class Scripts {
     if (this.recovering) return this.recovering;
     const lost = new Error(hung ? 'the page stopped answering' : 'the page crashed');
     for (const fail of [...this.pending]) fail(lost);
-    this.recovering = this.health.recover(hung).finally(() => (this.recovering = undefined));
+    // loading again a page that never finished since it was last recovered would only repeat it
+    const before = this.recoveredSinceLoad;
+    const reload = !before;
+    this.recoveredSinceLoad = true;
+    if (!reload) this.resting = true;
+    this.recovering = this.health
+      .recover(hung, reload)
+      .then(
+        (ended) => {
+          if (ended) return;
+          this.recoveredSinceLoad = before;
+          this.resting = false;
+        },
+        () => undefined,
+      )
+      .finally(() => (this.recovering = undefined));
     return this.recovering;
   }
 }
