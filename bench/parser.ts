@@ -8,7 +8,7 @@ import { URL as ExpoUrl } from 'whatwg-url-minimum';
 import { isSiteMessage } from '../src/bridge/siteOrigin';
 import { decideNavigation } from '../src/browser/navigationPolicy';
 import { kAllowedDomains, kHomeUrl, kSiteDomains } from '../src/config/settings';
-import type { UrlParser } from '../src/platform/url';
+import type { UrlParser } from '../src/core/url';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { printTable, rounds, stats, type Row } from './stats';
 

@@ -1,6 +1,6 @@
 // The benchmark's site in a process of its own, so that the host's work in the bench process
 // never delays the server's answers (a real site is on another machine).
-import { demoRoutes } from '../src/desktop/site/demo';
+import { demoRoutes } from '../src/desktop/servers/demo';
 import { startTestSite } from '../e2e/harness';
 
 void (async () => {

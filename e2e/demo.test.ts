@@ -3,7 +3,7 @@
 import { kHomeUrl as kHomeText, kSecondSiteDomain } from '../src/config/settings';
 import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
 import { createDemoSignInService } from '../src/desktop/signInServices';
-import { demoSubdomainHost, startDemoSite, type DemoSite } from '../src/desktop/site/demo';
+import { demoSubdomainHost, startDemoSite, type DemoSite } from '../src/desktop/servers/demo';
 import { RecordingUrlLauncher, settle, waitFor } from './harness';
 
 jest.setTimeout(60_000);

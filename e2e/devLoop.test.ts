@@ -6,8 +6,8 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { kHomeUrl, kSecondSiteDomain, kSiteDomain, kUserAgent } from '../src/config/settings';
 import { createDemoSignInService } from '../src/desktop/signInServices';
-import { pageClientScript } from '../src/desktop/site/demo';
-import { siteDomains, startDevProxy, type DevProxy } from '../src/desktop/site/devProxy';
+import { pageClientScript } from '../src/desktop/servers/demo';
+import { siteDomains, startDevProxy, type DevProxy } from '../src/desktop/servers/devProxy';
 import { hostUrl, startHost, waitFor, type TestHost } from './harness';
 
 jest.setTimeout(60_000);

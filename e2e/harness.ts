@@ -43,7 +43,7 @@ import {
   type Routes,
   type SiteRequest,
   type SiteServer,
-} from '../src/desktop/site/server';
+} from '../src/desktop/servers/server';
 import type { BrowserPageState } from '../src/browser/BrowserPageState';
 import type {
   BrowserView,
@@ -55,8 +55,8 @@ import type { GoogleSignInService } from '../src/platform/googleSignInService';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { inertSignInService } from '../test/fakes/inertSignInService';
 
-export { html, send } from '../src/desktop/site/server';
-export type { RouteHandler, Routes, SiteRequest } from '../src/desktop/site/server';
+export { html, send } from '../src/desktop/servers/server';
+export type { RouteHandler, Routes, SiteRequest } from '../src/desktop/servers/server';
 
 const kHome = new URL(kHomeUrl);
 

@@ -2,7 +2,7 @@
 // frame is put to the allow-list, refused URLs reach the launcher in their parsed form, sub-frames
 // are left alone, and the host the policy judges is the host Chromium actually requests.
 import { decideNavigation } from '../src/browser/navigationPolicy';
-import { parseUrl } from '../src/platform/url';
+import { parseUrl } from '../src/core/url';
 import { FakeUrlLauncher } from '../test/fakes/FakeUrlLauncher';
 import {
   hostUrl,

@@ -1,7 +1,7 @@
 // The page client (site/native-auth.js, as a site serves it) in Chromium through the desktop host:
 // overlapping calls each get their own answer, coded failures, and a call made while the page is
 // still loading.
-import { pageClientScript } from '../src/desktop/site/demo';
+import { pageClientScript } from '../src/desktop/servers/demo';
 import type { GoogleSignInService } from '../src/platform/googleSignInService';
 import {
   FakeGoogleSignInService,

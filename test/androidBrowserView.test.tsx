@@ -8,7 +8,7 @@ import {
   type NavigationCallbacks,
   type VerdictAnswer,
 } from '../src/platform/browserView';
-import { AndroidBrowserView, channelScript } from '../src/platform/android/AndroidBrowserView';
+import { AndroidBrowserView, relayChannelScript } from '../src/platform/android/AndroidBrowserView';
 import { isSiteMessage } from '../src/bridge/siteOrigin';
 
 // The library's own JavaScript layer runs as it is; only its native side is replaced, at the
@@ -234,8 +234,8 @@ describe('props', () => {
       userAgent: kUserAgent,
       webviewDebuggingEnabled: false,
       mediaPlaybackRequiresUserAction: false,
-      injectedJavaScriptBeforeContentLoaded: channelScript(['NativeAuth']),
-      injectedJavaScript: channelScript(['NativeAuth']),
+      injectedJavaScriptBeforeContentLoaded: relayChannelScript(['NativeAuth']),
+      injectedJavaScript: relayChannelScript(['NativeAuth']),
       messagingEnabled: true,
       hasOnOpenWindowEvent: true,
     });
@@ -570,7 +570,7 @@ describe('message channels', () => {
       ],
       ['NativeAuth', { text: 'signin', origin: 'null', documentUrl: '', isMainFrame: true }],
     ]);
-    expect(last().injectedJavaScript).toBe(channelScript(['NativeAuth', 'Other']));
+    expect(last().injectedJavaScript).toBe(relayChannelScript(['NativeAuth', 'Other']));
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
@@ -648,7 +648,7 @@ describe('message channels', () => {
     native.message(envelope('NativeAuth', 'signout'), site, { isMainFrame: true });
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
-    expect(last().injectedJavaScript).toBe(channelScript(['NativeAuth']));
+    expect(last().injectedJavaScript).toBe(relayChannelScript(['NativeAuth']));
   });
 
   it('survives a receiver that throws or rejects', async () => {
@@ -668,7 +668,8 @@ describe('message channels', () => {
     const window: Record<string, unknown> = {
       ReactNativeWebView: { postMessage: (data: string) => sent.push(data) },
     };
-    const run = (): unknown => runInNewContext(channelScript(['NativeAuth', 'Other']), { window });
+    const run = (): unknown =>
+      runInNewContext(relayChannelScript(['NativeAuth', 'Other']), { window });
     run();
     run(); // the load-finished run after the early one
     const channel = window.NativeAuth as { postMessage(text: unknown): void };

@@ -9,7 +9,7 @@ import {
   type GoogleSigninApi,
 } from '../src/platform/android/AndroidGoogleSignInService';
 import { SignInServiceError } from '../src/platform/googleSignInService';
-import { kSignInConfiguration } from '../src/platform/signInClient';
+import { kSignInConfiguration } from '../src/bridge/signInClient';
 
 const user = {
   user: {

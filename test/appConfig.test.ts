@@ -13,7 +13,7 @@ import {
 import { kUploadKeyNames, releaseSignedGradle } from '../plugins/withReleaseSigning';
 import { ownerSettings, releasePlaceholders } from '../src/check/settingsCheck';
 import * as settings from '../src/config/settings';
-import { hexFromArgb } from '../src/platform/color';
+import { hexFromArgb } from '../src/core/color';
 import { copyProject, type ProjectCopy } from './projectCopy';
 
 // Generates the Android project from the app config, as a build would, into a copy of the

@@ -15,7 +15,7 @@ import {
   createUnavailableSignInService,
 } from '../src/desktop/signInServices';
 import { SignInServiceError } from '../src/platform/googleSignInService';
-import { SignInStateError } from '../src/platform/signInClient';
+import { SignInStateError } from '../src/bridge/signInClient';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
 import { FakeGoogleSignInService } from './fakes/FakeGoogleSignInService';
 import { FakePageHost } from './fakes/FakePageHost';

@@ -8,7 +8,7 @@ import {
   kProgressBarHeight,
   kProgressTrackColor,
 } from '../src/config/settings';
-import { hexFromArgb } from '../src/platform/color';
+import { hexFromArgb } from '../src/core/color';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { inertSignInService } from './fakes/inertSignInService';

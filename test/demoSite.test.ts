@@ -2,8 +2,8 @@ import type { ServerResponse } from 'node:http';
 
 import { isSiteHost } from '../src/bridge/siteOrigin';
 import { kHomeUrl, kSecondSiteDomain, kSiteDomains } from '../src/config/settings';
-import { demoRoutes } from '../src/desktop/site/demo';
-import { findRoute, type SiteRequest } from '../src/desktop/site/server';
+import { demoRoutes } from '../src/desktop/servers/demo';
+import { findRoute, type SiteRequest } from '../src/desktop/servers/server';
 
 // The demo site is made from the settings in use: each of its links to the site must lead to a
 // page it serves, for two domains or one.

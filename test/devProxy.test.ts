@@ -9,7 +9,7 @@ import {
   siteDomains,
   siteResolverRules,
   startDevProxy,
-} from '../src/desktop/site/devProxy';
+} from '../src/desktop/servers/devProxy';
 
 it('maps the site names and their subdomains to the proxy, and leaves other names alone', () => {
   expect(siteResolverRules([kSiteDomain, kSecondSiteDomain], 4433).split(', ')).toEqual([

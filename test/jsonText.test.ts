@@ -1,6 +1,6 @@
 import { resultPayload } from '../src/bridge/bridge';
 import { jsonObject, jsonString } from '../src/bridge/jsonText';
-import { NativeAccount, SignInClient } from '../src/platform/signInClient';
+import { NativeAccount, SignInClient } from '../src/bridge/signInClient';
 import { inertSignInService } from './fakes/inertSignInService';
 
 describe('jsonString', () => {

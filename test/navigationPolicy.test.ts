@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { decideNavigation, openExternally } from '../src/browser/navigationPolicy';
 import { kAllowedDomains, kHomeUrl } from '../src/config/settings';
 import { NavigationVerdict } from '../src/platform/browserView';
-import { parseUrl, type ParsedUrl } from '../src/platform/url';
+import { parseUrl, type ParsedUrl } from '../src/core/url';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 

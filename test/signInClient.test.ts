@@ -1,7 +1,7 @@
 import { onBridgeMessage } from '../src/bridge/bridge';
 import { kHomeUrl, kServerClientId } from '../src/config/settings';
 import { SignInServiceError } from '../src/platform/googleSignInService';
-import { NativeAccount, SignInClient, SignInStateError } from '../src/platform/signInClient';
+import { NativeAccount, SignInClient, SignInStateError } from '../src/bridge/signInClient';
 import {
   FakeGoogleSignInService,
   kFakeAccount,

@@ -11,7 +11,7 @@ import {
   type RouteHandler,
   type Routes,
   type SiteServer,
-} from '../src/desktop/site/server';
+} from '../src/desktop/servers/server';
 
 const labels = new Map<RouteHandler, string>();
 const named = (name: string): RouteHandler => {

@@ -6,7 +6,7 @@ import { isSiteMessage } from '../src/bridge/siteOrigin';
 import { decideNavigation } from '../src/browser/navigationPolicy';
 import { kAllowedDomains, kSiteDomains } from '../src/config/settings';
 import { NavigationVerdict } from '../src/platform/browserView';
-import { parseUrl, parseWebUrlHead, type UrlParser } from '../src/platform/url';
+import { parseUrl, parseWebUrlHead, type UrlParser } from '../src/core/url';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 
 // Each runtime parses with its own URL class: Node's here and on the desktop, Expo's global on

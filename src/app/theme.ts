@@ -1,5 +1,5 @@
 import { kBackgroundColor } from '../config/settings';
-import { hexFromArgb } from '../platform/color';
+import { hexFromArgb } from '../core/color';
 
 // The app's one theme: a dark tonal-spot scheme from the accent colour. React Native has no
 // Material theme object, so this holds just the values something reads: the app config (the

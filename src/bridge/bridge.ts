@@ -2,7 +2,7 @@
 // script per such message, calling a function the page has placed on `window`.
 
 import type { ChannelMessage } from '../platform/browserView';
-import type { NativeAccount, NativeTokens, SignInClient } from '../platform/signInClient';
+import type { NativeAccount, NativeTokens, SignInClient } from './signInClient';
 import { jsonObject, jsonString } from './jsonText';
 import { guardForSite, isSiteMessage } from './siteOrigin';
 

@@ -6,7 +6,7 @@
 
 import { kSiteDomains } from '../config/settings';
 import type { ChannelMessage } from '../platform/browserView';
-import { isPlainHost, parseWebUrlHead } from '../platform/url';
+import { isPlainHost, parseWebUrlHead } from '../core/url';
 import { jsonString } from './jsonText';
 
 /** Whether `host` (as the URL parser gives it: lower case, no port) is under a site domain. */

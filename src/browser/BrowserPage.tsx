@@ -8,7 +8,7 @@ import {
   kProgressTrackColor,
 } from '../config/settings';
 import type { BrowserView } from '../platform/browserView';
-import { hexFromArgb } from '../platform/color';
+import { hexFromArgb } from '../core/color';
 import type { PageHost } from '../platform/pageHost';
 import { BrowserPageState, type BrowserPageDeps } from './BrowserPageState';
 import { progressBarFraction } from './progressBar';

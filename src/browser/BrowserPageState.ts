@@ -9,8 +9,8 @@ import type {
 } from '../platform/browserView';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
-import { SignInClient } from '../platform/signInClient';
-import { parseUrl } from '../platform/url';
+import { SignInClient } from '../bridge/signInClient';
+import { parseUrl } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { decideNavigation, openExternally } from './navigationPolicy';
 

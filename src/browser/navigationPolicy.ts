@@ -7,7 +7,7 @@ import {
   type ParsedUrl,
   type UrlParser,
   type WebUrlHead,
-} from '../platform/url';
+} from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
 
 /**

@@ -2,7 +2,7 @@
 // wrong and a right value. Pure: it reads only what it is given, so the app config, the desktop
 // host, `npm run check` and the tests run the same rules on any set of settings.
 
-import { parseUrl } from '../platform/url';
+import { parseUrl } from '../core/url';
 
 /** The settings a site owner edits in `src/config/settings.ts`. */
 export interface OwnerSettings {

@@ -14,7 +14,7 @@ import type { CdpConnection } from './chromium/cdp';
 import { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
 import { launchChromium } from './chromium/launch';
 import { ChromiumPageDriver } from './pageDriver';
-import { DesktopPageHost } from './pageHost';
+import { DesktopPageHost } from './desktopPageHost';
 
 export interface ChromiumOptions {
   /** The Chromium binary; found on PATH or in TAMZO_CHROMIUM when absent. */

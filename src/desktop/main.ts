@@ -12,8 +12,8 @@ import { homeFailureLine, kHomeLoadTimeLimitMs, loadFailure } from './homeLoad';
 import { startDesktopHost, type DesktopHost } from './host';
 import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
-import { startDemoSite } from './site/demo';
-import { startDevProxy, siteDomains } from './site/devProxy';
+import { startDemoSite } from './servers/demo';
+import { startDevProxy, siteDomains } from './servers/devProxy';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
 
 interface Args {

@@ -75,3 +75,26 @@ export class MissingSchemeError extends Error {
 export function hasScheme(url: string): boolean {
   return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
 }
+
+/**
+ * The verdict of `callbacks` on `url`: ready at once when they answer at once, else later. Fails
+ * closed: no callbacks, a callback that throws, and an answer that rejects or is no verdict all
+ * count as `Cancel`.
+ */
+export function askVerdict(
+  callbacks: NavigationCallbacks | undefined,
+  url: string,
+): NavigationVerdict | Promise<NavigationVerdict> {
+  if (!callbacks) return NavigationVerdict.Cancel;
+  let answer: VerdictAnswer;
+  try {
+    answer = callbacks.onNavigationAttempt({ url });
+  } catch {
+    return NavigationVerdict.Cancel;
+  }
+  if (answer === NavigationVerdict.Proceed || answer === NavigationVerdict.Cancel) return answer;
+  return Promise.resolve(answer).then(
+    (verdict) => (verdict === NavigationVerdict.Proceed ? verdict : NavigationVerdict.Cancel),
+    () => NavigationVerdict.Cancel,
+  );
+}

@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 
 import type { BridgePage } from '../../src/bridge/bridge';
 import { kHomeUrl } from '../../src/config/settings';
-import { SignInClient } from '../../src/platform/signInClient';
+import { SignInClient } from '../../src/bridge/signInClient';
 import type { GoogleSignInService } from '../../src/platform/googleSignInService';
 
 /** A page-function call as the page saw it. */

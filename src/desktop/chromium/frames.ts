@@ -1,7 +1,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ChannelReceiver } from '../../platform/browserView';
 import type { CdpConnection, CdpSession } from './cdp';
-import { channelScript, randomName } from './pageScripts';
+import { channelBindingScript, randomName } from './pageScripts';
 import { userAgentMetadata } from './userAgent';
 
 /** Run on the page and on every sub-frame target before it runs, e.g. to install listeners. */
@@ -196,7 +196,7 @@ async function installChannel(s: CdpSession, name: string, channel: Channel): Pr
   await Promise.all([
     s.send('Runtime.addBinding', { name: channel.binding }),
     s.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: channelScript(name, channel.binding),
+      source: channelBindingScript(name, channel.binding),
       runImmediately: true,
     }),
   ]);

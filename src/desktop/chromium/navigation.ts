@@ -4,7 +4,7 @@ import {
   type NavigationCallbacks,
   type VerdictAnswer,
 } from '../../platform/browserView';
-import { parseUrl } from '../../platform/url';
+import { parseUrl } from '../../core/url';
 import type { CdpSession } from './cdp';
 import { kLoadedSchemes } from './pageScripts';
 import { LoadState } from './loadState';

@@ -78,7 +78,7 @@ export function windowOpenScript(binding: string): string {
 }
 
 /** Page world, every frame: the frozen channel object `name` over the private `binding`. */
-export function channelScript(name: string, binding: string): string {
+export function channelBindingScript(name: string, binding: string): string {
   // Captures the private binding, hides it from the page and leaves one frozen object in its place.
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];

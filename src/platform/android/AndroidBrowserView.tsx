@@ -27,8 +27,8 @@ import {
   type ChannelReceiver,
   type NavigationCallbacks,
 } from '../browserView';
-import { hexFromArgb } from '../color';
-import { parseUrl } from '../url';
+import { hexFromArgb } from '../../core/color';
+import { parseUrl } from '../../core/url';
 
 // The BrowserView over react-native-webview (patched: see patches/). Settings become props of the
 // one <WebView> that `show()` renders; commands go through the component's handle. Everything is
@@ -82,7 +82,7 @@ interface MessageFields {
  * where the web view can, else as early as it can, and again when the page has loaded; a later
  * run leaves an existing global alone.
  */
-export function channelScript(names: readonly string[]): string {
+export function relayChannelScript(names: readonly string[]): string {
   return `(function () {
   var stringify = JSON.stringify;
   ${JSON.stringify(names)}.forEach(function (name) {
@@ -170,7 +170,7 @@ export class AndroidBrowserView implements BrowserView {
   addMessageChannel(name: string, receiver: ChannelReceiver): Promise<void> {
     return this.enqueue(() => {
       const channels = new Map(this.model.channels).set(name, receiver);
-      this.apply({ channels, channelScript: channelScript([...channels.keys()]) });
+      this.apply({ channels, channelScript: relayChannelScript([...channels.keys()]) });
     });
   }
 

@@ -5,7 +5,7 @@ import type { CdpSession } from './chromium/cdp';
 import { kHostWorld, type ChromiumBrowserView } from './chromium/ChromiumBrowserView';
 
 /** What the page host reads after each change to draw the bar. */
-export interface LoadState {
+export interface BarState {
   readonly isLoading: boolean;
   readonly loadProgress: number;
 }
@@ -58,7 +58,7 @@ function rgba(argb: number) {
  */
 export class DesktopPageHost implements PageHost {
   private mounted = true;
-  private state: LoadState | undefined;
+  private state: BarState | undefined;
   private drawing = false;
   private pending: { fraction: number | null } | undefined;
   private lastDrawn: number | null | undefined;
@@ -105,7 +105,7 @@ export class DesktopPageHost implements PageHost {
   }
 
   /** The state whose load fields the bar shows; draws the first frame. */
-  bind(state: LoadState): void {
+  bind(state: BarState): void {
     this.state = state;
     this.render();
   }

@@ -9,7 +9,7 @@ import {
   type GoogleSignInService,
   type ServiceAccount,
   type SignInConfiguration,
-} from './googleSignInService';
+} from '../platform/googleSignInService';
 
 export const kSignInConfiguration: SignInConfiguration = Object.freeze({
   signInKind: 'standard',
