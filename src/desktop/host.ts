@@ -181,6 +181,7 @@ function observeView(view: BrowserView, observer: HostObserver): BrowserView {
         callbacks.onProgress(percent);
         observer.onProgress?.(percent);
       },
+      onLoadFailed: callbacks.onLoadFailed,
     });
   observed.addMessageChannel = (name: string, receiver: ChannelReceiver) =>
     view.addMessageChannel(name, (message) => {
