@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'child_process';
-import { existsSync, readFileSync } from 'fs';
+import { existsSync, readFileSync, realpathSync } from 'fs';
 import { join } from 'path';
 
 import {
@@ -29,6 +29,7 @@ const kProjectFiles = [
   'src',
   'assets',
   'plugins',
+  'modules',
 ];
 
 let project: ProjectCopy;
@@ -184,20 +185,49 @@ describe('the generated Android project', () => {
     expect(resource(res('colors.xml'), 'color', 'colorPrimary')).toBe(surface.toUpperCase());
   });
 
-  it.each(['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'http', 'https'])(
-    'declares a VIEW query for %s: so that canOpenURL can see the apps on Android 11+',
-    (scheme) => {
-      const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((m) => m[1]);
-      const intents = queries.flatMap((q) => [
-        ...(q ?? '').matchAll(/<intent>([\s\S]*?)<\/intent>/g),
-      ]);
-      const viewIntents = intents
-        .map((m) => m[1] ?? '')
-        .filter((i) => i.includes('android:name="android.intent.action.VIEW"'))
-        .filter((i) => !i.includes('<category'));
-      expect(viewIntents.some((i) => i.includes(`android:scheme="${scheme}"`))).toBe(true);
-    },
-  );
+  it('asks to see no other apps: hand-offs start them instead (no <queries> of its own)', () => {
+    const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map(
+      (m) => m[1] ?? '',
+    );
+    const schemes = queries.flatMap((q) =>
+      [...q.matchAll(/android:scheme="([^"]+)"/g)].map((m) => m[1]),
+    );
+    for (const scheme of ['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'intent', 'whatsapp']) {
+      expect(schemes).not.toContain(scheme);
+    }
+    expect(manifest).not.toContain('QUERY_ALL_PACKAGES');
+  });
+
+  it('links the app’s own launcher module into the build, as Gradle will', () => {
+    const resolved = JSON.parse(
+      execFileSync(
+        'npx',
+        ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+        {
+          cwd: work,
+          env: offline,
+          encoding: 'utf8',
+        },
+      ),
+    ) as {
+      modules: Array<{
+        packageName: string;
+        projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }>;
+      }>;
+    };
+    const launcher = resolved.modules.find((m) => m.packageName === 'external-launcher');
+    expect(launcher?.projects).toEqual([
+      expect.objectContaining({
+        sourceDir: join(realpathSync(work), 'modules', 'external-launcher', 'android'),
+        modules: [
+          expect.objectContaining({ classifier: 'app.tamzo.launcher.ExternalLauncherModule' }),
+        ],
+      }),
+    ]);
+    expect(readFileSync(join(work, 'android', 'settings.gradle'), 'utf8')).toMatch(
+      /useExpoModules\(\)/,
+    );
+  });
 
   it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {
     const sizes = kDensities.flatMap(([density, scale]) =>
