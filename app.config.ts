@@ -85,6 +85,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withNoStatusBarContrast',
       './plugins/withCleartextTraffic',
       './plugins/withKeyboardResize',
+      './plugins/withConfigChanges',
+      ['./plugins/withChannelOrigins', settings.kSiteDomains],
     ],
   };
   return expoConfig;

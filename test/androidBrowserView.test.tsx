@@ -761,3 +761,193 @@ describe('message channels', () => {
     }).toThrow();
   });
 });
+
+describe('the routes the engine asks about, and the one it does not', () => {
+  const other = 'https://pay.other.example';
+
+  it('catches a POST’s 307 hop to a refused origin at its commit, undoes it and hands it off', async () => {
+    const launcher = new FakeUrlLauncher();
+    const { view, attempts } = shownView((attempt) => decideNavigation(attempt, launcher));
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(kHomeUrl);
+    expect(native.shouldStart(page('/pay'), { method: 'POST', hasGesture: true })).toBe(true);
+    // Chromium asks nobody about the hop: the refused page commits
+    native.commit(`${other}/landing`, true);
+    await flush();
+    expect(attempts.at(-1)).toEqual({
+      url: `${other}/landing`,
+      source: AttemptSource.Redirect,
+      isUserGesture: true,
+      fromOtherOrigin: false,
+    });
+    expect(record.commands.map(([name]) => name)).toEqual(['goBack']);
+    expect(launcher.opened).toEqual([`${other}/landing`]);
+    // a page let through commits unjudged
+    const judged = attempts.length;
+    native.commit(kHomeUrl);
+    expect(attempts).toHaveLength(judged);
+  });
+
+  it('judges a commit nobody let through even without a history to step back in', async () => {
+    const { view } = shownView(() => NavigationVerdict.Cancel);
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(kHomeUrl);
+    native.commit(`${other}/x`, false);
+    await flush();
+    expect(last().source?.uri).toBe(kHomeUrl);
+    expect(last().source?.loadId).toBe(2);
+  });
+
+  it('drops a late verdict once a newer navigation has begun', async () => {
+    const settle: Array<(v: NavigationVerdict) => void> = [];
+    shownView((attempt) =>
+      attempt.url === page('/slow')
+        ? new Promise<NavigationVerdict>((resolve) => settle.push(resolve))
+        : NavigationVerdict.Proceed,
+    );
+    expect(native.shouldStart(page('/slow'))).toBe(false);
+    expect(native.shouldStart(page('/fast'))).toBe(true);
+    settle.forEach((resolve) => resolve(NavigationVerdict.Proceed));
+    await flush();
+    expect(last().source).toBeUndefined();
+  });
+
+  it('answers a question asked before the library listened once it listens, and only once', () => {
+    const { attempts } = shownView();
+    // the native side asks from the view's first moments, before the library's JavaScript
+    // subscribed to its direct calls: that call is lost, and asked again as a view event
+    let lost: boolean | undefined;
+    record.onMount = () => (lost = native.shouldStart(page('/early')));
+    render(new AndroidBrowserView().show());
+    expect(lost).toBeUndefined();
+    const view = new AndroidBrowserView();
+    const { callbacks } = recordingCallbacks();
+    void view.setNavigationCallbacks(callbacks);
+    render(view.show());
+    expect(native.askAgain(page('/again'), 77)).toBe(true);
+    // the direct call was answered after all: the second ask gets the same answer, undecided again
+    expect(native.shouldStart(page('/twice'))).toBe(true);
+    expect(native.askAgain(page('/twice'), native.lastLock)).toBe(true);
+    expect(attempts).toEqual([]);
+  });
+
+  it('upgrades a main-frame http URL let through to https, and never loads it in clear text', async () => {
+    const http = page('/a').replace(/^https:/, 'http:');
+    shownView();
+    expect(native.shouldStart(http)).toBe(false);
+    await flush();
+    expect(last().source?.uri).toBe(page('/a'));
+    // a POST cannot be upgraded with its body: it is refused
+    expect(native.shouldStart(http, { method: 'POST' })).toBe(false);
+  });
+
+  // Who started a refused URL, by what Chromium tells on each path, and the hand-off rule on it.
+  const tel = 'tel:+15550100';
+  it.each<[string, () => void, Omit<NavigationAttempt, 'url'>, boolean]>([
+    [
+      'the page, untapped',
+      () => native.shouldStart(tel, { hasGesture: false }),
+      { source: AttemptSource.Page, isUserGesture: false },
+      true,
+    ],
+    [
+      'a frame, tapped',
+      () => native.shouldStart(tel, { isMainFrame: false, hasGesture: true }),
+      { source: AttemptSource.SubFrame, isUserGesture: true },
+      true,
+    ],
+    [
+      'a frame, untapped',
+      () => native.shouldStart(tel, { isMainFrame: false, hasGesture: false }),
+      { source: AttemptSource.SubFrame, isUserGesture: false },
+      false,
+    ],
+    [
+      'a window, tapped',
+      () => native.openWindow(tel, true),
+      { source: AttemptSource.NewWindow, isUserGesture: true },
+      true,
+    ],
+    [
+      'a window, untapped',
+      () => native.openWindow(tel, false),
+      { source: AttemptSource.NewWindow, isUserGesture: false },
+      false,
+    ],
+    [
+      'a chain a tap began, through another origin',
+      () => (
+        native.shouldStart(`${other}/go`, { hasGesture: true }),
+        native.shouldStart(tel, { isRedirect: true, hasGesture: false })
+      ),
+      { source: AttemptSource.Redirect, isUserGesture: true, fromOtherOrigin: true },
+      true,
+    ],
+    [
+      'an untapped chain served by another origin',
+      () => (
+        native.shouldStart(`${other}/go`, { hasGesture: false }),
+        native.shouldStart(tel, { isRedirect: true, hasGesture: false })
+      ),
+      { source: AttemptSource.Redirect, isUserGesture: false, fromOtherOrigin: true },
+      false,
+    ],
+    [
+      'an untapped chain served by the page’s own origin',
+      () => (
+        native.shouldStart(page('/pay'), { hasGesture: false }),
+        native.shouldStart(tel, { isRedirect: true, hasGesture: false })
+      ),
+      { source: AttemptSource.Redirect, isUserGesture: false, fromOtherOrigin: false },
+      true,
+    ],
+  ])('%s', async (_name, route, facts, handedOff) => {
+    const launcher = new FakeUrlLauncher();
+    const allowOther = (attempt: NavigationAttempt) =>
+      attempt.url.startsWith(other)
+        ? NavigationVerdict.Proceed
+        : decideNavigation(attempt, launcher);
+    const { view, attempts } = shownView(allowOther);
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(kHomeUrl);
+    route();
+    await flush();
+    expect(attempts.at(-1)).toEqual({ url: tel, ...facts });
+    expect(launcher.opened).toEqual(handedOff ? [tel] : []);
+    expect(last().source?.uri).toBe(kHomeUrl); // nothing of it loads in the view
+  });
+});
+
+describe('failed loads', () => {
+  it.each<[string, number, string, LoadFailureKind]>([
+    ['no network', -2, 'net::ERR_INTERNET_DISCONNECTED', LoadFailureKind.Offline],
+    ['DNS', -2, 'net::ERR_NAME_NOT_RESOLVED', LoadFailureKind.Dns],
+    ['TLS', 3, 'SSL error: The certificate authority is not trusted', LoadFailureKind.Tls],
+    ['a refused connection', -6, 'net::ERR_CONNECTION_REFUSED', LoadFailureKind.Connection],
+    ['a time-out', -8, 'net::ERR_TIMED_OUT', LoadFailureKind.Connection],
+    ['anything else', -1, 'net::ERR_FAILED', LoadFailureKind.Other],
+  ])('tells %s before the load’s finish, once', (_name, code, description, kind) => {
+    const { events, failures } = shownView();
+    native.loadStart(kHomeUrl);
+    native.error(kHomeUrl, code, description);
+    native.error(kHomeUrl, code, description);
+    native.finish(kHomeUrl);
+    expect(failures).toEqual([{ url: kHomeUrl, kind }]);
+    expect(events).toEqual([`started ${kHomeUrl}`, `failed ${kHomeUrl}`, `finished ${kHomeUrl}`]);
+  });
+
+  it('tells an error status at its page’s finish, for the page state to judge', () => {
+    const { events, failures } = shownView();
+    native.loadStart(kHomeUrl);
+    native.httpError(kHomeUrl, 503);
+    native.finish(kHomeUrl);
+    native.loadStart(page('/next'));
+    native.finish(page('/next'));
+    expect(failures).toEqual([{ url: kHomeUrl, kind: LoadFailureKind.Http, status: 503 }]);
+    expect(events.slice(0, 3)).toEqual([
+      `started ${kHomeUrl}`,
+      `failed ${kHomeUrl}`,
+      `finished ${kHomeUrl}`,
+    ]);
+  });
+});

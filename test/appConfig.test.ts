@@ -3,14 +3,18 @@ import { existsSync, readFileSync, realpathSync } from 'fs';
 import { join } from 'path';
 
 import {
+  kAllowedDomains,
   kAppTitle,
   kBackgroundColor,
   kIosUrlScheme,
   kPackageName,
+  kSiteDomains,
   kVersionCode,
   kVersionName,
 } from '../src/config/settings';
 import { kUploadKeyNames, releaseSignedGradle } from '../plugins/withReleaseSigning';
+import { kChannelOriginsKey } from '../plugins/withChannelOrigins';
+import { kDevServerHosts } from '../plugins/withCleartextTraffic';
 import { ownerSettings, releasePlaceholders } from '../src/check/settingsCheck';
 import * as settings from '../src/config/settings';
 import { hexFromArgb } from '../src/core/color';
@@ -369,15 +373,50 @@ describe('the hardened Android app', () => {
     expect(resource(theme, 'item', 'android:enforceStatusBarContrast')).toBe('false');
   });
 
-  it('treats clear-text traffic alike in debug and release builds', () => {
-    expect(application()).toContain('android:usesCleartextTraffic="true"');
+  it('sends nothing in clear text in any build; debug builds reach only the dev server that way', () => {
+    expect(application()).toContain('android:usesCleartextTraffic="false"');
+    expect(application()).not.toContain('android:networkSecurityConfig');
     for (const variant of ['debug', 'debugOptimized']) {
-      const values = [
-        ...androidFile(variant, 'AndroidManifest.xml').matchAll(
-          /android:usesCleartextTraffic="(\w+)"/g,
-        ),
-      ].map((m) => m[1]);
-      expect(values.every((value) => value === 'true')).toBe(true);
+      const debug = androidFile(variant, 'AndroidManifest.xml');
+      expect(debug).not.toContain('android:usesCleartextTraffic="true"');
+      expect(debug).toContain(`android:networkSecurityConfig="@xml/dev_server_cleartext"`);
+      const config = androidFile(variant, 'res', 'xml', 'dev_server_cleartext.xml');
+      expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+      const hosts = [...config.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+      expect(hosts).toEqual(kDevServerHosts);
+      expect(
+        hosts.some((host) => kAllowedDomains.some((d) => host === d || host?.endsWith('.' + d))),
+      ).toBe(false);
+    }
+  });
+
+  it('keeps the page through font scale, density, locale, layout direction and font weight changes', () => {
+    const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const changes = /android:configChanges="([^"]+)"/.exec(activity)?.[1]?.split('|') ?? [];
+    for (const change of [
+      'fontScale',
+      'density',
+      'locale',
+      'layoutDirection',
+      'fontWeightAdjustment',
+    ]) {
+      expect(changes).toContain(change);
+    }
+    // the template's own stay
+    expect(changes).toEqual(expect.arrayContaining(['orientation', 'screenSize', 'uiMode']));
+  });
+
+  it('gives the web view’s channel only to the https origins of the site’s own domains', () => {
+    const meta = new RegExp(
+      `<meta-data android:name="${kChannelOriginsKey.replace(/\./g, '\\.')}" android:value="([^"]*)"/>`,
+    ).exec(manifest);
+    const rules = meta?.[1]?.split(' ');
+    expect(rules).toEqual(kSiteDomains.flatMap((d) => [`https://${d}`, `https://*.${d}`]));
+    // nothing else of the allow-list gets it
+    for (const domain of kAllowedDomains.filter((d) => !kSiteDomains.includes(d))) {
+      expect(
+        rules?.some((rule) => rule.endsWith(`//${domain}`) || rule.endsWith(`.${domain}`)),
+      ).toBe(false);
     }
   });
 

@@ -534,8 +534,11 @@ export class AndroidBrowserView implements BrowserView {
       return;
     }
     const back = this.topUrl ?? this.model.source?.uri;
-    if (canGoBack) void this.goBack().catch(() => undefined);
-    else if (back !== undefined) this.load(back);
+    if (canGoBack) {
+      // the page stepped back to is the one shown before: let through already
+      if (back !== undefined) this.remember(this.proceeded, documentOf(back));
+      void this.goBack().catch(() => undefined);
+    } else if (back !== undefined) this.load(back);
   }
 
   private readonly onLoad = (event: WebViewNavigationEvent): void => {
