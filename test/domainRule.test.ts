@@ -128,13 +128,14 @@ describe("the page client's host check (site/native-auth.js)", () => {
   /** Whether a sign-in on https://host, with `siteDomains`, posts rather than fails at once. */
   async function posts(host: string, siteDomains: readonly string[]): Promise<boolean> {
     const posted: string[] = [];
-    const win: NativeAuthWindow & Record<string, unknown> = {
+    const win: NativeAuthWindow = {
       NativeAuth: { postMessage: (text: string) => posted.push(text) },
       navigator: { userAgent: '' },
       location: { protocol: 'https:', hostname: host },
-      top: null,
+      get top() {
+        return win;
+      },
     };
-    win.top = win;
     let code: unknown = null;
     createNativeAuth(win, { siteDomains })
       .signIn()
