@@ -31,9 +31,8 @@ function isSiteUrl(text: string): boolean {
 
 // The same test in page script, `isUnderAnyDomain` written out again. The page it runs in may be
 // anyone's, so the test uses nothing a page can replace: `window`, `top`, `location` and its
-// members are unforgeable, and the host is read by indexing (a string's own properties) and
-// compared with operators, never through String.prototype. An index past the host's end could
-// reach the prototype, but only in the punycode test, where a forged character can only refuse.
+// members are unforgeable, and the host is read by indexing, only ever inside its length (a
+// string's own properties), and compared with operators, never through String.prototype.
 const kHostTestHead =
   'var l=window.location,h=l.hostname;' +
   // well-formed: printable ASCII, no empty label

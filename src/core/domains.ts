@@ -9,9 +9,9 @@
  * - Case: both are compared as written, so both in lower case. The parsers give hosts so and the
  *   settings check demands it of domains; a caller holding other text lowers it first.
  * - Empty labels: a host with one (".x.com", "a..x.com", "") is no host of anyone's and matches
- *   nothing. A trailing dot ("x.com.") counts as one: it names the same DNS name but another
- *   origin, which the site's pages never have. The navigation policy, which judges where the
- *   engine goes rather than whose page it shows, drops one trailing dot before it asks.
+ *   nothing. A trailing dot ("x.com.") leaves an empty last label too: the same DNS name, but
+ *   another origin than the one the site's pages have. The navigation policy, which judges where
+ *   the engine goes rather than whose page it shows, drops one trailing dot before it asks.
  * - Punycode: a label in front of `domain` that starts with "xn--" (in any case) matches nothing.
  *   Expo's parser (whatwg-url-minimum) checks no such label, so it may stand for a name the
  *   standard refuses, which Node's parser and the engine would read otherwise. `domain`'s own
