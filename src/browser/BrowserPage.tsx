@@ -23,7 +23,7 @@ export type BrowserPageProps<V extends ShownBrowserView> = Omit<BrowserPageDeps<
 const kSafeAreaEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
 /** What React gives the page. Once unmounted, state changes touch nothing. */
-class ScreenHost implements PageHost {
+export class ScreenHost implements PageHost {
   private mounted = false;
   private gone = false;
 
