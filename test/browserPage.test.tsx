@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { BrowserPage, failureLine } from '../src/browser/BrowserPage';
+import { BrowserPage, ScreenHost, failureLine } from '../src/browser/BrowserPage';
 import {
   kAccentColor,
   kBackgroundColor,
@@ -15,6 +15,7 @@ import { hexFromArgb } from '../src/core/color';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { inertSignInService } from './fakes/inertSignInService';
+import { fireLoadEvent, kLoadEventCases } from './fixtures/loadEvents';
 
 class ShownFakeView extends FakeBrowserView {
   show() {
@@ -54,6 +55,30 @@ const propsOf = (testID: string) =>
 const styleOf = (testID: string) => StyleSheet.flatten(propsOf(testID).style as ViewStyle);
 const barWidth = () => styleOf('progress-bar-fill').width;
 
+describe('ScreenHost', () => {
+  it('applies and rebuilds while the screen is there, and neither once it is gone', () => {
+    const applied: string[] = [];
+    let rebuilds = 0;
+    const host = new ScreenHost(() => (rebuilds += 1));
+    host.setState(() => applied.push('before the first effect'));
+    expect(host.isMounted()).toBe(false);
+    host.mount();
+    host.setState(() => applied.push('mounted'));
+    expect(host.isMounted()).toBe(true);
+    host.unmount();
+    host.setState(() => applied.push('after unmount'));
+    expect([applied, rebuilds, host.isMounted()]).toEqual([
+      ['before the first effect', 'mounted'],
+      2,
+      false,
+    ]);
+    // React's strict mode mounts again what it unmounted
+    host.mount();
+    host.setState(() => applied.push('mounted again'));
+    expect([applied.at(-1), rebuilds]).toEqual(['mounted again', 3]);
+  });
+});
+
 describe('BrowserPage', () => {
   it('draws the first frame with the web view under an empty bar, on the dark scaffold', async () => {
     const { view } = renderPage();
@@ -72,33 +97,20 @@ describe('BrowserPage', () => {
     });
   });
 
-  it.each<
-    [string, (cb: ReturnType<ReturnType<typeof renderPage>['callbacks']>) => void, string | null]
-  >([
-    ['half filled at 50', (cb) => cb.onProgress(50), '50%'],
-    ['filled to 0.99 at 99', (cb) => cb.onProgress(99), '99%'],
-    ['gone at 100 while still loading', (cb) => cb.onProgress(100), null],
-    [
-      'gone once the page finished below 100',
-      (cb) => (cb.onProgress(40), cb.onPageFinished('https://x/')),
-      null,
-    ],
-    [
-      'still gone when the next page starts after a full load',
-      (cb) => (cb.onProgress(100), cb.onPageFinished('https://x/'), cb.onPageStarted('https://y/')),
-      null,
-    ],
-    [
-      'back when the next page reports progress below 100',
-      (cb) => (cb.onProgress(100), cb.onPageStarted('https://y/'), cb.onProgress(10)),
-      '10%',
-    ],
-  ])('bar %s', async (_name, events, width) => {
+  it.each(kLoadEventCases)('bar: %s', async (_name, events, _isLoading, loadProgress, fraction) => {
     const { callbacks } = renderPage();
     await flush();
-    act(() => events(callbacks()));
-    if (width === null) expect(screen.queryByTestId('progress-bar')).toBeNull();
-    else expect(barWidth()).toBe(width);
+    act(() => events.forEach((event) => fireLoadEvent(callbacks(), event)));
+    if (fraction === null) {
+      expect(screen.queryByTestId('progress-bar')).toBeNull();
+    } else {
+      expect(barWidth()).toBe(`${fraction * 100}%`);
+      expect(propsOf('progress-bar').accessibilityValue).toEqual({
+        min: 0,
+        max: 100,
+        now: loadProgress,
+      });
+    }
   });
 
   it('lays the page out in a safe area on all four sides, with no extra inset', () => {

@@ -1,62 +1,114 @@
+import { kSignedOutAnswer } from '../src/bridge/bridge';
+import { guardForSite } from '../src/bridge/siteOrigin';
 import { BrowserPageState, strandsUser } from '../src/browser/BrowserPageState';
 import { LoadFailureKind, type LoadFailure } from '../src/platform/browserView';
 import { progressBarFraction } from '../src/browser/progressBar';
-import { kBackgroundColor, kHomeUrl, kUserAgent } from '../src/config/settings';
-import { FakeBrowserView, type BrowserViewOperation } from './fakes/FakeBrowserView';
+import { kBackgroundColor, kBridgeChannelName, kHomeUrl, kUserAgent } from '../src/config/settings';
+import { NavigationVerdict } from '../src/platform/browserView';
+import {
+  FakeBrowserView,
+  type BrowserViewOperation,
+  type RecordedLoad,
+} from './fakes/FakeBrowserView';
+import { FakeGoogleSignInService } from './fakes/FakeGoogleSignInService';
 import { FakePageHost } from './fakes/FakePageHost';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
-import { inertSignInService } from './fakes/inertSignInService';
+import { fireLoadEvent, kLoadEventCases } from './fixtures/loadEvents';
 
 function makePage(prepare: (view: FakeBrowserView) => void = () => undefined) {
   const view = new FakeBrowserView();
   prepare(view);
   const host = new FakePageHost();
+  const launcher = new FakeUrlLauncher();
+  const service = new FakeGoogleSignInService();
   const state = new BrowserPageState({
     createBrowserView: () => view,
     host,
-    launcher: new FakeUrlLauncher(),
-    signInService: inertSignInService,
+    launcher,
+    signInService: service,
   });
-  return { view, host, state };
+  return { view, host, launcher, service, state };
 }
 
 const home = new URL(kHomeUrl);
 const sitePage = (path: string) => new URL(path, kHomeUrl).href;
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+const { Proceed, Cancel } = NavigationVerdict;
 
 describe('set-up', () => {
-  it('issues the ten steps in order, with their values, before anything completes', () => {
+  it('issues every request at once and waits for none', () => {
     const { view, state } = makePage();
-    expect(view.calls.map((c) => [c.op, ...c.args.filter((a) => typeof a !== 'function')])).toEqual(
-      [
-        ['setScriptsEnabled', true],
-        ['setBackgroundColor', kBackgroundColor],
-        ['setUserAgent', kUserAgent],
-        ['addMessageChannel', 'NativeAuth'],
-        ['setNavigationCallbacks', expect.any(Object)],
-        ['loadUrl', kHomeUrl, {}],
-        ['setDebuggingEnabled', false],
-        ['setMediaPlaybackRequiresUserGesture', false],
-      ],
+    expect(view.ops()).toEqual(
+      expect.arrayContaining(['loadUrl', 'setMediaPlaybackRequiresUserGesture']),
     );
-    expect(view.calls[3]?.args[1]).toBe(state.onBridgeMessage);
-    expect(view.calls[4]?.args[0]).toEqual({
-      onNavigationAttempt: state.decideNavigation,
-      onPageStarted: state.onPageStarted,
-      onPageFinished: state.onPageFinished,
-      onProgress: state.onProgress,
-      onLoadFailed: state.onLoadFailed,
-    });
+    expect([view.settings, view.loads]).toEqual([{}, []]); // nothing has completed yet
     expect(state.browserView).toBe(view);
     expect([state.isLoading, state.loadProgress]).toEqual([true, 0]);
+  });
+
+  it('loads the home page once, with the scripts, colour, user agent, channel and callbacks in force', async () => {
+    const { view, state, host, launcher, service } = makePage();
+    await flush();
+    expect(view.loads.map(({ url, headers, settings }) => ({ url, headers, settings }))).toEqual([
+      {
+        url: new URL(kHomeUrl).href,
+        headers: {},
+        settings: {
+          scriptsEnabled: true,
+          backgroundColor: kBackgroundColor,
+          userAgent: kUserAgent,
+        },
+      },
+    ]);
+    const [{ channels, callbacks }] = view.loads as [RecordedLoad];
+    expect([...channels.keys()]).toEqual([kBridgeChannelName]);
+
+    // the callbacks in force are the page's: the policy judges, the load state follows
+    expect(callbacks?.onNavigationAttempt({ url: kHomeUrl })).toBe(Proceed);
+    expect(callbacks?.onNavigationAttempt({ url: 'https://refused.example/' })).toBe(Cancel);
+    callbacks?.onProgress(40);
+    callbacks?.onPageFinished(kHomeUrl);
+    expect([state.loadProgress, state.isLoading, host.rebuilds]).toEqual([40, false, 2]);
+    callbacks?.onPageStarted(kHomeUrl);
+    expect(state.isLoading).toBe(true);
+    await flush();
+    expect(launcher.asked).toEqual(['https://refused.example/']);
+
+    // the channel in force is the bridge's: a site page's sign-out is answered in the view
+    const origin = new URL(kHomeUrl).origin;
+    await channels.get(kBridgeChannelName)?.({
+      text: 'signout',
+      origin,
+      documentUrl: `${origin}/`,
+      isMainFrame: true,
+    });
+    expect(service.ops()).toEqual(['initialize', 'signOut']);
+    expect(view.calls.at(-1)).toEqual({
+      op: 'evaluateScript',
+      args: [guardForSite(kSignedOutAnswer)],
+    });
+  });
+
+  it('turns remote debugging off and lets media play without a gesture, once the load is issued', async () => {
+    const { view } = makePage();
+    const ops = view.ops();
+    expect(ops.indexOf('setDebuggingEnabled')).toBeGreaterThan(ops.indexOf('loadUrl'));
+    expect(ops.indexOf('setMediaPlaybackRequiresUserGesture')).toBeGreaterThan(
+      ops.indexOf('loadUrl'),
+    );
+    await flush();
+    expect(view.settings).toMatchObject({
+      debuggingEnabled: false,
+      mediaPlaybackRequiresUserGesture: false,
+    });
   });
 
   it.each<[string, 'rejecting' | 'throwing']>([
     ['completes with an error', 'rejecting'],
     ['throws at once', 'throwing'],
-  ])('goes on when a request %s', async (_name, mode) => {
-    const all: BrowserViewOperation[] = [
+  ])('goes on when each earlier request %s', async (_name, mode) => {
+    const failing: BrowserViewOperation[] = [
       'setScriptsEnabled',
       'setBackgroundColor',
       'setUserAgent',
@@ -65,47 +117,17 @@ describe('set-up', () => {
       'loadUrl',
       'setDebuggingEnabled',
     ];
-    const { view, state } = makePage((v) => all.forEach((op) => v[mode].add(op)));
+    const { view, state } = makePage((v) => failing.forEach((op) => v[mode].add(op)));
     await flush();
-    expect(view.ops()).toHaveLength(8);
+    expect(view.settings).toEqual({ mediaPlaybackRequiresUserGesture: false });
     expect(state.browserView).toBe(view);
   });
 });
 
 describe('load state', () => {
-  type Event = ['started' | 'finished'] | ['progress', number];
-  const fire = (state: BrowserPageState, [kind, value]: Event) =>
-    kind === 'started'
-      ? state.onPageStarted('https://x/')
-      : kind === 'finished'
-        ? state.onPageFinished('https://x/')
-        : state.onProgress(value ?? 0);
-
-  it.each<[string, Event[], boolean, number, number | null]>([
-    ['first frame', [], true, 0, 0],
-    ['half way', [['progress', 50]], true, 50, 0.5],
-    ['99 is not full', [['progress', 99]], true, 99, 0.99],
-    ['100 hides the bar while still loading', [['progress', 100]], true, 100, null],
-    ['finished after 100 keeps it hidden', [['progress', 100], ['finished']], false, 100, null],
-    ['finished below 100 hides it', [['progress', 40], ['finished']], false, 40, null],
-    [
-      'started keeps the last progress',
-      [['progress', 100], ['finished'], ['started']],
-      true,
-      100,
-      null,
-    ],
-    [
-      'next page shows once progress drops',
-      [['progress', 100], ['started'], ['progress', 10]],
-      true,
-      10,
-      0.1,
-    ],
-    ['progress after finished is stored', [['finished'], ['progress', 30]], false, 30, null],
-  ])('%s', (_name, events, isLoading, loadProgress, fraction) => {
+  it.each(kLoadEventCases)('%s', (_name, events, isLoading, loadProgress, fraction) => {
     const { state, host } = makePage();
-    events.forEach((e) => fire(state, e));
+    events.forEach((e) => fireLoadEvent(state, e));
     expect([state.isLoading, state.loadProgress]).toEqual([isLoading, loadProgress]);
     expect(progressBarFraction(state.isLoading, state.loadProgress)).toBe(fraction);
     expect(host.rebuilds).toBe(events.length);

@@ -82,13 +82,17 @@ describe('decideNavigation', () => {
     ['https://8.8.8.8/', Cancel, 'https://8.8.8.8/'],
     ['http://0x7f.1/', Cancel, 'http://127.0.0.1/'],
     ['https://[::1]:443/', Cancel, 'https://[::1]/'],
-    // trailing dots: one is the same DNS name written as absolute, two are an empty label
+    // trailing dots: one is the same DNS name written as absolute, two leave an empty label
     ['https://google.com./', Proceed, null],
     ['https://WWW.SHOP.EXAMPLE.', Proceed, null],
     ['https://google.com。/', Proceed, null],
     ['https://google.com../', Cancel, 'https://google.com../'],
     ['https://notgoogle.com./', Cancel, 'https://notgoogle.com./'],
     ['https://evil.test./', Cancel, 'https://evil.test./'],
+    // an empty label anywhere else: no host of anyone's
+    ['https://.shop.example/', Cancel, 'https://.shop.example/'],
+    ['https://..google.com/', Cancel, 'https://..google.com/'],
+    ['https://a..google.com/', Cancel, 'https://a..google.com/'],
     // other schemes are handed off whole, even when they name an allowed domain
     ['tel:+1 555 0100', Cancel, 'tel:+1 555 0100'],
     ['mailto:someone@google.com', Cancel, 'mailto:someone@google.com'],

@@ -36,7 +36,7 @@ export function failureLine(kind: LoadFailureKind): string {
 }
 
 /** What React gives the page. Once unmounted, state changes touch nothing. */
-class ScreenHost implements PageHost {
+export class ScreenHost implements PageHost {
   private mounted = false;
   private gone = false;
 

@@ -1,4 +1,4 @@
-import { onBridgeMessage, performSignIn, type BridgePage } from '../bridge/bridge';
+import { onBridgeMessage, type BridgePage } from '../bridge/bridge';
 import { kBackgroundColor, kBridgeChannelName, kHomeUrl, kUserAgent } from '../config/settings';
 import {
   LoadFailureKind,
@@ -15,7 +15,7 @@ import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { decideNavigation, openExternally } from './navigationPolicy';
+import { decideNavigation } from './navigationPolicy';
 
 export interface BrowserPageDeps<V extends BrowserView> {
   createBrowserView(): V;
@@ -178,13 +178,8 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   readonly decideNavigation = (attempt: NavigationAttempt): VerdictAnswer =>
     decideNavigation(attempt, this.deps.launcher);
 
-  readonly openExternally = (url: Parameters<typeof openExternally>[0]): Promise<void> =>
-    openExternally(url, this.deps.launcher);
-
   readonly onBridgeMessage = (message: ChannelMessage): Promise<void> =>
     onBridgeMessage(this, message);
-
-  readonly performSignIn = (): Promise<void> => performSignIn(this);
 
   readonly getSignInClient = (): SignInClient =>
     (this.signInClient ??= new SignInClient(this.deps.signInService));
