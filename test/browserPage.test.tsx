@@ -1,13 +1,16 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { BrowserPage, ScreenHost } from '../src/browser/BrowserPage';
+import { BrowserPage, ScreenHost, failureLine } from '../src/browser/BrowserPage';
 import {
   kAccentColor,
   kBackgroundColor,
+  kHomeUrl,
   kProgressBarHeight,
   kProgressTrackColor,
 } from '../src/config/settings';
+import { LoadFailureKind } from '../src/platform/browserView';
+import type { ConnectivityMonitor } from '../src/platform/connectivity';
 import { hexFromArgb } from '../src/core/color';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
@@ -25,7 +28,7 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
 
-function renderPage() {
+function renderPage(connectivity?: ConnectivityMonitor) {
   const view = new ShownFakeView();
   const page = render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -33,6 +36,7 @@ function renderPage() {
         createBrowserView={() => view}
         launcher={new FakeUrlLauncher()}
         signInService={inertSignInService}
+        connectivity={connectivity}
       />
     </SafeAreaProvider>,
   );
@@ -168,6 +172,69 @@ describe('BrowserPage', () => {
     expect(view.count('canGoBack')).toBe(0);
     expect(exitApp).toHaveBeenCalledTimes(1); // nobody handled it: React Native's default
     expect(() => installed.onProgress(30)).not.toThrow();
+  });
+});
+
+describe('the failure view', () => {
+  const loads = (view: FakeBrowserView) => view.calls.filter((c) => c.op === 'loadUrl').length;
+
+  it('covers the failed page in the app’s colours, says one line and retries until a page loads', async () => {
+    const { view, callbacks } = renderPage();
+    await flush();
+    act(() => {
+      callbacks().onPageStarted(kHomeUrl);
+      callbacks().onLoadFailed?.({ url: kHomeUrl, kind: LoadFailureKind.Offline });
+      callbacks().onPageFinished(kHomeUrl);
+    });
+    expect(styleOf('load-failure')).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      backgroundColor: hexFromArgb(kBackgroundColor),
+    });
+    expect(screen.getByText(failureLine(LoadFailureKind.Offline))).toBeTruthy();
+    expect(styleOf('load-failure-retry').backgroundColor).toBe(hexFromArgb(kAccentColor));
+    fireEvent.press(screen.getByText('Retry'));
+    await flush();
+    expect(loads(view)).toBe(2);
+    // the retry under way shows its bar over the view, which stays until a page has loaded
+    act(() => {
+      callbacks().onPageStarted(kHomeUrl);
+      callbacks().onProgress(30);
+    });
+    expect(screen.getByTestId('load-failure')).toBeTruthy();
+    expect(barWidth()).toBe('30%');
+    act(() => callbacks().onPageFinished(kHomeUrl));
+    expect(screen.queryByTestId('load-failure')).toBeNull();
+  });
+
+  it('lets back step through the history from under it', async () => {
+    const { view, callbacks } = renderPage();
+    await flush();
+    view.backEntries = 1;
+    act(() => callbacks().onLoadFailed?.({ url: kHomeUrl, kind: LoadFailureKind.Crashed }));
+    expect(screen.getByText(failureLine(LoadFailureKind.Crashed))).toBeTruthy();
+    pressBack();
+    await flush();
+    expect(view.count('goBack')).toBe(1);
+  });
+
+  it('retries when the platform says the network is back, and stops listening when gone', async () => {
+    const listeners = new Set<() => void>();
+    const connectivity: ConnectivityMonitor = {
+      onRestored: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const { view, page, callbacks } = renderPage(connectivity);
+    await flush();
+    act(() => callbacks().onLoadFailed?.({ url: kHomeUrl, kind: LoadFailureKind.Dns }));
+    act(() => listeners.forEach((listener) => listener()));
+    await flush();
+    expect(loads(view)).toBe(2);
+    page.unmount();
+    expect(listeners.size).toBe(0);
   });
 });
 

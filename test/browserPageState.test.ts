@@ -1,6 +1,7 @@
 import { kSignedOutAnswer } from '../src/bridge/bridge';
 import { guardForSite } from '../src/bridge/siteOrigin';
-import { BrowserPageState } from '../src/browser/BrowserPageState';
+import { BrowserPageState, strandsUser } from '../src/browser/BrowserPageState';
+import { LoadFailureKind, type LoadFailure } from '../src/platform/browserView';
 import { progressBarFraction } from '../src/browser/progressBar';
 import { kBackgroundColor, kBridgeChannelName, kHomeUrl, kUserAgent } from '../src/config/settings';
 import { NavigationVerdict } from '../src/platform/browserView';
@@ -28,6 +29,9 @@ function makePage(prepare: (view: FakeBrowserView) => void = () => undefined) {
   });
   return { view, host, launcher, service, state };
 }
+
+const home = new URL(kHomeUrl);
+const sitePage = (path: string) => new URL(path, kHomeUrl).href;
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 const { Proceed, Cancel } = NavigationVerdict;
@@ -227,5 +231,122 @@ describe('runScript', () => {
     const before = view.calls.length;
     await state.runScript('1');
     expect(view.calls).toHaveLength(before);
+  });
+});
+
+describe('the failure view', () => {
+  const failure = (kind: LoadFailureKind, url = kHomeUrl, status?: number): LoadFailure =>
+    status === undefined ? { url, kind } : { url, kind, status };
+  const loads = (view: FakeBrowserView) =>
+    view.calls.filter((c) => c.op === 'loadUrl').map((c) => c.args[0]);
+
+  it.each<[string, LoadFailure, boolean]>([
+    ['no network', failure(LoadFailureKind.Offline, sitePage('/a')), true],
+    ['DNS', failure(LoadFailureKind.Dns), true],
+    ['a broken connection', failure(LoadFailureKind.Connection, sitePage('/b')), true],
+    ['TLS', failure(LoadFailureKind.Tls), true],
+    ['a renderer that cannot be brought back', failure(LoadFailureKind.Crashed), true],
+    ['another engine failure', failure(LoadFailureKind.Other), true],
+    ['503 on the home page', failure(LoadFailureKind.Http, kHomeUrl, 503), true],
+    [
+      '500 on the home page with a fragment',
+      failure(LoadFailureKind.Http, kHomeUrl + '#top', 500),
+      true,
+    ],
+    [
+      '404 on the home page: the site’s own page',
+      failure(LoadFailureKind.Http, kHomeUrl, 404),
+      false,
+    ],
+    [
+      '500 on another page: the site’s own page',
+      failure(LoadFailureKind.Http, sitePage('/x?e=1'), 500),
+      false,
+    ],
+    ['an error status without a number', failure(LoadFailureKind.Http), false],
+  ])('shows for %s: %p', (_name, f, shown) => {
+    expect(strandsUser(f)).toBe(shown);
+    const { state } = makePage();
+    state.onPageStarted(f.url);
+    state.onLoadFailed(f);
+    state.onPageFinished(f.url);
+    expect(state.loadFailure).toEqual(shown ? f : undefined);
+  });
+
+  it('takes the home page from what it is given', () => {
+    const other = 'https://other.example/start';
+    expect(strandsUser(failure(LoadFailureKind.Http, other, 502), other)).toBe(true);
+    expect(strandsUser(failure(LoadFailureKind.Http, home.href, 502), other)).toBe(false);
+  });
+
+  it('stays through its own load’s finish and a failing retry, and goes with a page that finishes', async () => {
+    const { view, state, host } = makePage();
+    const offline = failure(LoadFailureKind.Offline);
+    state.onPageStarted(kHomeUrl);
+    state.onLoadFailed(offline);
+    state.onPageFinished(kHomeUrl);
+    expect(state.loadFailure).toBe(offline);
+    const rebuilds = host.rebuilds;
+    state.retry();
+    await flush();
+    expect(loads(view)).toEqual([kHomeUrl, kHomeUrl]);
+    // the retry fails too: the view never went away
+    state.onPageStarted(kHomeUrl);
+    expect(state.loadFailure).toBe(offline);
+    const dns = failure(LoadFailureKind.Dns);
+    state.onLoadFailed(dns);
+    state.onPageFinished(kHomeUrl);
+    expect(state.loadFailure).toBe(dns);
+    // the next retry loads the page
+    state.retry();
+    state.onPageStarted(kHomeUrl);
+    state.onPageFinished(kHomeUrl);
+    expect(state.loadFailure).toBeUndefined();
+    expect(host.rebuilds).toBe(rebuilds + 5);
+  });
+
+  it('goes when back steps to a page that loads', async () => {
+    const { view, state } = makePage((v) => (v.backEntries = 1));
+    state.onPageStarted(sitePage('/next'));
+    state.onLoadFailed(failure(LoadFailureKind.Connection, sitePage('/next')));
+    state.onPageFinished(sitePage('/next'));
+    await state.handleBack(false);
+    expect(view.count('goBack')).toBe(1);
+    state.onPageStarted(kHomeUrl);
+    state.onPageFinished(kHomeUrl);
+    expect(state.loadFailure).toBeUndefined();
+  });
+
+  it('after a renderer that crashed again, loads its page on Retry', async () => {
+    const { view, state } = makePage();
+    state.onLoadFailed(failure(LoadFailureKind.Crashed, sitePage('/heavy')));
+    // nothing started since: a finish of the dead page's load does not end it
+    state.onPageFinished(sitePage('/heavy'));
+    expect(state.loadFailure?.kind).toBe(LoadFailureKind.Crashed);
+    state.retry();
+    await flush();
+    expect(loads(view).at(-1)).toBe(sitePage('/heavy'));
+  });
+
+  it.each<[LoadFailureKind, boolean]>([
+    [LoadFailureKind.Offline, true],
+    [LoadFailureKind.Dns, true],
+    [LoadFailureKind.Connection, true],
+    [LoadFailureKind.Tls, false],
+    [LoadFailureKind.Crashed, false],
+  ])('when the network comes back after a %s failure, retries: %p', async (kind, retried) => {
+    const { view, state } = makePage();
+    state.onNetworkRestored(); // nothing failed: nothing to do
+    state.onLoadFailed(failure(kind));
+    state.onNetworkRestored();
+    await flush();
+    expect(loads(view)).toHaveLength(retried ? 2 : 1);
+  });
+
+  it('Retry without a failure loads nothing', async () => {
+    const { view, state } = makePage();
+    state.retry();
+    await flush();
+    expect(loads(view)).toEqual([kHomeUrl]);
   });
 });

@@ -1,5 +1,5 @@
 import { kAllowedDomains } from '../config/settings';
-import { NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
+import { AttemptSource, NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
 import { isUnderAnyDomain } from '../core/domains';
 import {
   parseUrl,
@@ -17,6 +17,18 @@ import type { UrlLauncher } from '../platform/urlLauncher';
  */
 function isAllowedHost(host: string, domains: readonly string[]): boolean {
   return isUnderAnyDomain(host.endsWith('.') ? host.slice(0, -1) : host, domains);
+}
+
+/**
+ * Whether a refused attempt may be handed to another app: only one the user asked for. A
+ * navigation of the main frame's own page keeps the plain rule (every refused URL is handed
+ * off). Anything else (a frame inside the page, a window it opened, the end of a redirect chain)
+ * is handed off when a tap started it, or when it is known to come from the main frame's own
+ * origin; a fact the engine does not tell counts against it.
+ */
+export function mayHandOff(attempt: NavigationAttempt): boolean {
+  if (attempt.source === undefined || attempt.source === AttemptSource.Page) return true;
+  return attempt.isUserGesture === true || attempt.fromOtherOrigin === false;
 }
 
 /**
@@ -45,7 +57,7 @@ export function decideNavigation(
   if (head && isAllowedHost(head.hostname.toLowerCase(), allowedDomains)) {
     return NavigationVerdict.Proceed;
   }
-  handOff(attempt.url, launcher, parser);
+  if (mayHandOff(attempt)) handOff(attempt.url, launcher, parser);
   return NavigationVerdict.Cancel;
 }
 
