@@ -1,13 +1,16 @@
-// The library's own Jest mock stands in for its native module so that the adapter's module loads;
-// most calls go to a replaced `GoogleSignin` object, the last test through the library itself.
+// The library's own Jest mock stands in for its native module; the library's JavaScript runs over
+// it. Most of the adapter's calls go to a replaced set of the library's calls; the last tests hold
+// the app's own five calls to the library's JavaScript over the same mocked native module.
 import '../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup';
 
-import { statusCodes } from '@react-native-google-signin/google-signin';
+import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
 
+import { AndroidGoogleSignInService } from '../src/platform/android/AndroidGoogleSignInService';
 import {
-  AndroidGoogleSignInService,
+  googleSigninOver,
   type GoogleSigninApi,
-} from '../src/platform/android/AndroidGoogleSignInService';
+  type GoogleSigninNative,
+} from '../src/platform/android/googleSigninNative';
 import { SignInServiceError } from '../src/platform/googleSignInService';
 import { kSignInConfiguration } from '../src/bridge/signInClient';
 
@@ -29,6 +32,7 @@ const coded = (code: string, message: string) => Object.assign(new Error(message
 
 function fakeSignin(overrides: Partial<Record<keyof GoogleSigninApi, jest.Mock>> = {}) {
   const api = {
+    cancelledCode: () => '12501',
     configure: jest.fn(),
     signIn: jest.fn().mockResolvedValue({ type: 'success', data: user }),
     signOut: jest.fn().mockResolvedValue(null),
@@ -38,7 +42,7 @@ function fakeSignin(overrides: Partial<Record<keyof GoogleSigninApi, jest.Mock>>
   };
   return {
     api,
-    service: new AndroidGoogleSignInService(api, '12501'),
+    service: new AndroidGoogleSignInService(api),
   };
 }
 
@@ -190,20 +194,131 @@ describe('AndroidGoogleSignInService', () => {
     await both;
     expect([getTokens.mock.calls.length, most]).toEqual([2, 1]);
   });
+});
 
-  it('runs over the real library: its cancel code becomes none, other codes failures', async () => {
-    // The library's JavaScript over its mocked native module, with the module's own status codes.
-    const { NativeModule } = jest.requireMock<{
-      NativeModule: Record<'signIn', jest.Mock>;
-    }>(
-      '../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin',
-    );
-    const service = new AndroidGoogleSignInService();
+describe("the app's five calls of the library", () => {
+  // the library's own JavaScript imports this mocked module
+  const native = jest.requireMock<{ NativeModule: Record<keyof GoogleSigninNative, jest.Mock> }>(
+    '../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin',
+  ).NativeModule;
+  const ours = googleSigninOver(() => native);
+  const configuration = { webClientId: 'web-1', offlineAccess: true, scopes: ['email'] };
+  const coded7 = coded('7', 'NETWORK_ERROR');
+  const cancelled = coded(statusCodes.SIGN_IN_CANCELLED, 'cancelled');
+  const thrown = new Error('no such method');
+  const fail = () => {
+    throw thrown;
+  };
+
+  beforeEach(() => {
+    for (const fn of Object.values(native)) fn.mockReset();
+    native.getConstants.mockReturnValue({ SIGN_IN_CANCELLED: statusCodes.SIGN_IN_CANCELLED });
+    native.configure.mockResolvedValue(null);
+  });
+
+  type Calls = Omit<GoogleSigninApi, 'cancelledCode'>;
+  /** What a run gives: its value or failure, and every call that reached the native module. */
+  async function run(api: Calls, arrange: () => void, act: (api: Calls) => unknown) {
+    for (const fn of Object.values(native)) fn.mockClear();
+    arrange();
+    let outcome: [string, unknown];
+    try {
+      outcome = ['value', await act(api)];
+    } catch (error) {
+      outcome = ['failure', error];
+    }
+    const calls = Object.entries(native)
+      .filter(([name, fn]) => name !== 'getConstants' && fn.mock.calls.length > 0)
+      .map(([name, fn]) => [name, fn.mock.calls]);
+    return { outcome, calls };
+  }
+
+  it.each<[string, () => void, (api: Calls) => unknown]>([
+    [
+      'configure, then a sign-in',
+      () => native.signIn.mockResolvedValue(user),
+      (api) => {
+        api.configure(configuration);
+        return api.signIn();
+      },
+    ],
+    [
+      'a sign-in with its options',
+      () => native.signIn.mockResolvedValue(user),
+      (api) => api.signIn({ loginHint: 'ada@example.com' }),
+    ],
+    [
+      'offline access without a web client ID',
+      () => undefined,
+      (api) => api.configure({ offlineAccess: true }),
+    ],
+    [
+      'a sign-in after a failed configuration',
+      () => native.configure.mockRejectedValue(coded7),
+      (api) => {
+        api.configure(configuration);
+        return api.signIn();
+      },
+    ],
+    [
+      'a cancelled sign-in',
+      () => native.signIn.mockRejectedValue(cancelled),
+      (api) => api.signIn(),
+    ],
+    ['a failed sign-in', () => native.signIn.mockRejectedValue(coded7), (api) => api.signIn()],
+    ['a bare text rejected', () => native.signIn.mockRejectedValue('text'), (api) => api.signIn()],
+    [
+      'a native sign-in that throws',
+      () => native.signIn.mockImplementation(fail),
+      (api) => api.signIn(),
+    ],
+    ['a sign-out', () => native.signOut.mockResolvedValue(null), (api) => api.signOut()],
+    ['a failed sign-out', () => native.signOut.mockRejectedValue(coded7), (api) => api.signOut()],
+    [
+      'a native sign-out that throws',
+      () => native.signOut.mockImplementation(fail),
+      (api) => api.signOut(),
+    ],
+    [
+      'the current user',
+      () => native.getCurrentUser.mockReturnValue(user),
+      (api) => api.getCurrentUser(),
+    ],
+    [
+      'no current user',
+      () => native.getCurrentUser.mockReturnValue(null),
+      (api) => api.getCurrentUser(),
+    ],
+    [
+      'the tokens, without the rest of what the module answers',
+      () => native.getTokens.mockResolvedValue({ idToken: 'i', accessToken: 'a', user }),
+      (api) => api.getTokens(),
+    ],
+    ['failed tokens', () => native.getTokens.mockRejectedValue(coded7), (api) => api.getTokens()],
+  ])('%s: the same as the library', async (_name, arrange, act) => {
+    // each starts from a configuration that succeeded
+    for (const api of [GoogleSignin, ours]) {
+      native.configure.mockResolvedValueOnce(null);
+      api.configure(configuration);
+    }
+    const library = await run(GoogleSignin, arrange, act);
+    const own = await run(ours, arrange, act);
+    expect(own).toEqual(library);
+  });
+
+  it("tells the module's own cancel code, and gives the adapter none for it", async () => {
+    native.getConstants.mockReturnValue({ SIGN_IN_CANCELLED: '12501' });
+    expect(ours.cancelledCode()).toBe('12501');
+    const service = new AndroidGoogleSignInService(ours);
     await service.initialize(kSignInConfiguration);
-    await expect(service.signIn()).resolves.toMatchObject({ email: 'mockEmail', id: 'mockId' });
-    NativeModule.signIn.mockRejectedValueOnce(coded(statusCodes.SIGN_IN_CANCELLED, 'cancelled'));
+    native.signIn.mockRejectedValueOnce(coded('12501', 'cancelled'));
     await expect(service.signIn()).resolves.toBeNull();
-    NativeModule.signIn.mockRejectedValueOnce(coded('7', 'NETWORK_ERROR'));
-    expect(await failureOf(service.signIn())).toEqual(['7', 'NETWORK_ERROR']);
+    native.signOut.mockRejectedValueOnce(coded('12501', 'cancelled'));
+    expect(await failureOf(service.signOut())).toEqual(['sign_in_canceled', 'cancelled']);
+    native.signIn.mockResolvedValueOnce(user);
+    await expect(service.signIn()).resolves.toMatchObject({
+      email: user.user.email,
+      idToken: 'id-1',
+    });
   });
 });

@@ -1,15 +1,13 @@
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrowserPage } from '../browser/BrowserPage';
 import { AndroidBrowserView } from '../platform/android/AndroidBrowserView';
 import { AndroidGoogleSignInService } from '../platform/android/AndroidGoogleSignInService';
 import { IntentUrlLauncher } from '../platform/android/IntentUrlLauncher';
-import { appTheme } from './theme';
 
 // The title (kAppTitle) and the theme's primary colour reach the recent-apps switcher through the
 // app config (`name`, `primaryColor`), which Android reads from the built app; dark mode is
-// forced there too, so a light device still shows this one dark theme.
+// forced there too, so a light device still shows this one dark theme. The page paints its own
+// scaffold in the theme's background and keeps to the safe area itself.
 
 const launcher = new IntentUrlLauncher();
 const signInService = new AndroidGoogleSignInService();
@@ -18,16 +16,10 @@ const createBrowserView = () => new AndroidBrowserView();
 /** The root: one theme, one screen. */
 export function BrowserApp(): ReactElement {
   return (
-    <SafeAreaProvider style={styles.root}>
-      <BrowserPage
-        createBrowserView={createBrowserView}
-        launcher={launcher}
-        signInService={signInService}
-      />
-    </SafeAreaProvider>
+    <BrowserPage
+      createBrowserView={createBrowserView}
+      launcher={launcher}
+      signInService={signInService}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: appTheme.scaffoldBackgroundColor },
-});

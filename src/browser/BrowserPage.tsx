@@ -1,6 +1,9 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+// The native view alone, without the library's context and provider (which the page does not
+// use): it measures its insets against the window itself.
+import { SafeAreaView } from 'react-native-safe-area-context/src/SafeAreaView';
+import type { Edge } from 'react-native-safe-area-context';
 import {
   kAccentColor,
   kBackgroundColor,

@@ -14,6 +14,7 @@ import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
+import { promised } from '../core/promised';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { decideNavigation } from './navigationPolicy';
 
@@ -151,28 +152,28 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   };
 
   /** One back gesture: a step back in the web history, or nothing at its start. Never fails. */
-  readonly handleBack = async (didClose: boolean): Promise<void> => {
+  readonly handleBack = (didClose: boolean): Promise<void> => {
     const view = this.browserView;
-    if (didClose || !view) return;
-    let canGoBack: boolean;
-    try {
-      canGoBack = await view.canGoBack();
-      if (canGoBack) await view.goBack();
-    } catch {
-      return;
-    }
-    if (!canGoBack && this.deps.host.isMounted()) this.deps.host.maybeClose();
+    if (didClose || !view) return Promise.resolve();
+    return promised(() => view.canGoBack())
+      .then((canGoBack) => canGoBack && view.goBack().then(() => true))
+      .then(
+        (wentBack) => {
+          if (!wentBack && this.deps.host.isMounted()) this.deps.host.maybeClose();
+        },
+        () => undefined, // the view's failure: nothing happens
+      );
   };
 
   /** Runs a script in whatever page the view shows; swallows every failure. */
-  readonly runScript = async (script: string): Promise<void> => {
+  readonly runScript = (script: string): Promise<void> => {
     const view = this.browserView;
-    if (!view) return;
-    try {
-      await view.evaluateScript(script);
-    } catch {
-      // the page's or the engine's failure is not ours to report
-    }
+    if (!view) return Promise.resolve();
+    // the page's or the engine's failure is not ours to report
+    return promised(() => view.evaluateScript(script)).then(
+      () => undefined,
+      () => undefined,
+    );
   };
 
   readonly decideNavigation = (attempt: NavigationAttempt): VerdictAnswer =>

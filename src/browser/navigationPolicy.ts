@@ -9,6 +9,7 @@ import {
   type WebUrlHead,
 } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { promised } from '../core/promised';
 
 /**
  * Whether `host` is one of `domains` or below one. One trailing dot is dropped first:
@@ -73,11 +74,14 @@ function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): void {
  * Hands a refused URL, in its parsed serialisation, to another application of the device if one
  * can open it. Never fails: a launcher that rejects or throws is ignored, like its answer.
  */
-export async function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
-  try {
+export function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
+  return promised(() => {
     const text = url.href;
-    if (await launcher.canOpen(text)) await launcher.openInExternalApp(text);
-  } catch {
-    // nothing to tell anybody: the page simply stays where it was
-  }
+    return promised(() => launcher.canOpen(text)).then(
+      (yes) => yes && launcher.openInExternalApp(text),
+    );
+  }).then(
+    () => undefined,
+    () => undefined, // nothing to tell anybody: the page simply stays where it was
+  );
 }

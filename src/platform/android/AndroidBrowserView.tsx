@@ -98,23 +98,16 @@ interface MessageFields {
  * run leaves an existing global alone.
  */
 export function relayChannelScript(names: readonly string[]): string {
-  return `(function () {
-  var stringify = JSON.stringify;
-  ${JSON.stringify(names)}.forEach(function (name) {
-    if (Object.prototype.hasOwnProperty.call(window, name)) return;
-    var channel = Object.freeze({
-      postMessage: function (text) {
-        var bridge = window.ReactNativeWebView;
-        if (bridge) {
-          bridge.postMessage(stringify({ channel: name, text: String(text) }));
-        }
-      }
-    });
-    try {
-      Object.defineProperty(window, name, { value: channel, enumerable: false });
-    } catch (e) {}
-  });
-})();`;
+  // compact: the bundle carries the text as it is written here
+  return (
+    '(function(){var stringify=JSON.stringify;' +
+    JSON.stringify(names) +
+    '.forEach(function(name){' +
+    'if(Object.prototype.hasOwnProperty.call(window,name))return;' +
+    'var channel=Object.freeze({postMessage:function(text){var bridge=window.ReactNativeWebView;' +
+    'if(bridge)bridge.postMessage(stringify({channel:name,text:String(text)}))}});' +
+    'try{Object.defineProperty(window,name,{value:channel,enumerable:false})}catch(e){}})})();'
+  );
 }
 
 function originOf(url: string | undefined): string {
@@ -318,13 +311,15 @@ export class AndroidBrowserView implements BrowserView {
 
   /** A call on the shown view, once the props issued before it have been rendered. */
   private command<T>(call: (handle: WebViewHandle) => T): Promise<T> {
-    return this.chain(async () => {
-      if (this.mounted && this.renderedVersion < this.version) {
-        await new Promise<void>((resolve) => this.commitWaiters.push(resolve));
-      }
+    const run = (): T => {
       if (!this.handle) throw new Error('The web view is not shown');
       return call(this.handle);
-    });
+    };
+    return this.chain(() =>
+      this.mounted && this.renderedVersion < this.version
+        ? new Promise<void>((resolve) => this.commitWaiters.push(resolve)).then(run)
+        : run(),
+    );
   }
 
   // --- what the shown component calls ---

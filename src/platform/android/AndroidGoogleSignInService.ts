@@ -1,14 +1,10 @@
 // The sign-in service on Android: @react-native-google-signin/google-signin, which drives Google's
-// legacy Sign-In SDK (play-services-auth). The library's errors carry a string `code` (Google's
-// status code, "12501" for a cancelled sign-in, or a name such as "getTokens"); they become
-// `SignInServiceError`s with that code, and a cancellation becomes none.
+// legacy Sign-In SDK (play-services-auth), through the five calls of ./googleSigninNative. The
+// library's errors carry a string `code` (Google's status code, "12501" for a cancelled sign-in,
+// or a name such as "getTokens"); they become `SignInServiceError`s with that code, and a
+// cancellation becomes none.
 
-import {
-  GoogleSignin,
-  isErrorWithCode,
-  statusCodes,
-} from '@react-native-google-signin/google-signin';
-
+import { promised } from '../../core/promised';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -17,19 +13,14 @@ import {
   type ServiceTokens,
   type SignInConfiguration,
 } from '../googleSignInService';
+import { googleSignin, hasCode, type GoogleSigninApi } from './googleSigninNative';
 
-/** The part of the library's `GoogleSignin` used here; tests pass their own. */
-export type GoogleSigninApi = Pick<
-  typeof GoogleSignin,
-  'configure' | 'signIn' | 'signOut' | 'getTokens' | 'getCurrentUser'
->;
-
-function toServiceError(error: unknown, cancelledCode: string): SignInServiceError {
+function toServiceError(error: unknown, cancelledCode: () => string): SignInServiceError {
   if (error instanceof SignInServiceError) return error;
-  if (isErrorWithCode(error)) {
+  if (hasCode(error)) {
     const code = String(error.code);
     return new SignInServiceError(
-      code === cancelledCode ? kSignInCanceledCode : code,
+      code === cancelledCode() ? kSignInCanceledCode : code,
       error.message,
     );
   }
@@ -42,10 +33,8 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
   /** The library answers a second `getTokens` under way by failing the first; ours wait instead. */
   private tokenQueue: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly signin: GoogleSigninApi = GoogleSignin,
-    private readonly cancelledCode: string = statusCodes.SIGN_IN_CANCELLED,
-  ) {}
+  /** `signin`: the library's calls; tests pass their own. */
+  constructor(private readonly signin: GoogleSigninApi = googleSignin) {}
 
   /**
    * A server client ID asks Google for both an ID token and a server auth code issued to that
@@ -67,25 +56,24 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
   }
 
   signIn(): Promise<ServiceAccount | null> {
-    return this.guard(async () => {
-      const response = await this.signin.signIn();
-      if (response.type !== 'success') return null;
-      const { user, idToken, serverAuthCode } = response.data;
-      return {
-        displayName: user.name,
-        email: user.email,
-        id: user.id,
-        photoUrl: user.photo,
-        serverAuthCode,
-        idToken,
-      };
-    });
+    return this.guard(() =>
+      this.signin.signIn().then((response) => {
+        if (response.type !== 'success') return null;
+        const { user, idToken, serverAuthCode } = response.data;
+        return {
+          displayName: user.name,
+          email: user.email,
+          id: user.id,
+          photoUrl: user.photo,
+          serverAuthCode,
+          idToken,
+        };
+      }),
+    );
   }
 
   signOut(): Promise<void> {
-    return this.guard(async () => {
-      await this.signin.signOut();
-    });
+    return this.guard(() => this.signin.signOut().then(() => undefined));
   }
 
   /**
@@ -95,26 +83,27 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
    */
   getTokens(email: string, _shouldRecoverAuth: boolean): Promise<ServiceTokens> {
     const run = this.tokenQueue.then(() =>
-      this.guard(async () => {
+      this.guard(() => {
         if (this.signin.getCurrentUser()?.user.email !== email) {
           throw new SignInServiceError(
             'sign_in_required',
             'The account asked for is not the signed-in account',
           );
         }
-        const tokens = await this.signin.getTokens();
-        return { idToken: tokens.idToken ?? null, accessToken: tokens.accessToken ?? null };
+        return this.signin.getTokens().then((tokens) => ({
+          idToken: tokens.idToken ?? null,
+          accessToken: tokens.accessToken ?? null,
+        }));
       }),
     );
     this.tokenQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async guard<T>(call: () => Promise<T>): Promise<T> {
-    try {
-      return await call();
-    } catch (error) {
-      throw toServiceError(error, this.cancelledCode);
-    }
+  /** The call's failure, thrown or a rejection, as a coded failure. */
+  private guard<T>(call: () => Promise<T>): Promise<T> {
+    return promised(call).catch((error: unknown) => {
+      throw toServiceError(error, this.signin.cancelledCode);
+    });
   }
 }
