@@ -77,7 +77,7 @@ function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): void {
 export function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
   return promised(() => {
     const text = url.href;
-    return promised(() => launcher.canOpen(text)).then(
+    return Promise.resolve(launcher.canOpen(text)).then(
       (yes) => yes && launcher.openInExternalApp(text),
     );
   }).then(

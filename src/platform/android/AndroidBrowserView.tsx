@@ -422,20 +422,28 @@ export class AndroidBrowserView implements BrowserView {
     const chain = this.navigation;
     if (request.isRedirect !== true || !chain) {
       this.navigation = { gesture: request.hasGesture, hop: url };
-      return request.hasGesture === undefined
-        ? { url, source: AttemptSource.Page }
-        : { url, source: AttemptSource.Page, isUserGesture: request.hasGesture };
+      return { url, source: AttemptSource.Page, isUserGesture: request.hasGesture };
     }
-    const attempt: NavigationAttempt = {
-      url,
-      source: AttemptSource.Redirect,
-      ...(chain.gesture === undefined ? {} : { isUserGesture: chain.gesture }),
-      ...(this.topUrl === undefined
-        ? {}
-        : { fromOtherOrigin: originOf(chain.hop) !== originOf(this.topUrl) }),
-    };
+    const attempt = this.redirectAttempt(url, chain);
     chain.hop = url;
     return attempt;
+  }
+
+  /**
+   * The end of a redirect chain: the gesture that began the chain, and whether its last hop was
+   * answered by another origin than the page's. A fact not known stays unset, and counts against
+   * a hand-off.
+   */
+  private redirectAttempt(url: string, chain: Chain | undefined): NavigationAttempt {
+    return {
+      url,
+      source: AttemptSource.Redirect,
+      isUserGesture: chain?.gesture,
+      fromOtherOrigin:
+        chain === undefined || this.topUrl === undefined
+          ? undefined
+          : originOf(chain.hop) !== originOf(this.topUrl),
+    };
   }
 
   /**
@@ -470,7 +478,7 @@ export class AndroidBrowserView implements BrowserView {
       void askVerdict(this.model.callbacks, {
         url,
         source: AttemptSource.SubFrame,
-        ...(request.hasGesture === undefined ? {} : { isUserGesture: request.hasGesture }),
+        isUserGesture: request.hasGesture,
       });
       return false;
     }
@@ -484,7 +492,7 @@ export class AndroidBrowserView implements BrowserView {
     const attempt: NavigationAttempt = {
       url,
       source: AttemptSource.NewWindow,
-      ...(isUserGesture === undefined ? {} : { isUserGesture }),
+      isUserGesture,
     };
     if (this.decide(attempt)) this.load(url);
   };
@@ -515,15 +523,7 @@ export class AndroidBrowserView implements BrowserView {
    * last page let through loaded again, and it is handed off only by the rule for chains.
    */
   private judgeCommit(url: string, canGoBack: boolean): void {
-    const chain = this.navigation;
-    const attempt: NavigationAttempt = {
-      url,
-      source: AttemptSource.Redirect,
-      ...(chain?.gesture === undefined ? {} : { isUserGesture: chain.gesture }),
-      ...(chain === undefined || this.topUrl === undefined
-        ? {}
-        : { fromOtherOrigin: originOf(chain.hop) !== originOf(this.topUrl) }),
-    };
+    const attempt = this.redirectAttempt(url, this.navigation);
     if (askVerdict(this.model.callbacks, attempt) === NavigationVerdict.Proceed) {
       this.track(url, canGoBack);
       return;
