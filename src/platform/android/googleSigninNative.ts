@@ -1,10 +1,10 @@
 // The five calls of @react-native-google-signin/google-signin that the sign-in adapter makes, over
 // the library's native module, as the library's own JavaScript makes them on Android. That
 // JavaScript cannot be imported in part: its entry brings every call it has and its sign-in
-// button, a sixth of the app's own weight in the bundle, for five thin calls. The native module,
-// its config plugin and the sign-in itself stay the library's. A test runs these calls and the
-// library's beside each other over the library's mocked native module and holds them to the same
-// results, so a new version of the library that changes them fails there.
+// button, about 10 KB of Hermes bytecode (a fifth of the app's own), for five thin calls. The
+// native module, its config plugin and the sign-in itself stay the library's. A test runs these
+// calls and the library's beside each other over the library's mocked native module and holds
+// them to the same results, so a new version of the library that changes them fails there.
 
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
 import type {
