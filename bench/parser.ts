@@ -78,33 +78,35 @@ async function slice(texts: readonly string[], fn: (text: string) => unknown, re
 
 const kSlices = 8;
 
+/** Enough passes of `fn` over `texts` for one slice of a sample. */
+async function sliceReps(texts: readonly string[], fn: (text: string) => unknown): Promise<number> {
+  let reps = 1;
+  while ((await slice(texts, fn, reps)) < kMinSampleMs / kSlices) reps *= 2;
+  return reps;
+}
+
 /**
  * Microseconds per call of `a` and of `b` over `texts`, timed in alternating slices (a b b a ...)
- * that add up to a full sample for each: both see the same machine, so their ratio does not move
- * when the load on it changes between one and the other.
+ * of the same length that add up to a full sample for each: both see the same machine, so their
+ * ratio does not move when the load on it changes between one and the other.
  */
 async function perCallPaired(
   texts: readonly string[],
   a: (text: string) => unknown,
   b: (text: string) => unknown,
 ): Promise<[number, number]> {
-  let reps = 1;
-  while (
-    Math.min(await slice(texts, a, reps), await slice(texts, b, reps)) <
-    kMinSampleMs / kSlices
-  ) {
-    reps *= 2;
-  }
+  const repsA = await sliceReps(texts, a);
+  const repsB = await sliceReps(texts, b);
   // the garbage of each one's slices falls on both
   (globalThis as { gc?: () => void }).gc?.();
   let msA = 0;
   let msB = 0;
   for (let i = 0; i < 2 * kSlices; i++) {
-    if (i % 4 === 0 || i % 4 === 3) msA += await slice(texts, a, reps);
-    else msB += await slice(texts, b, reps);
+    if (i % 4 === 0 || i % 4 === 3) msA += await slice(texts, a, repsA);
+    else msB += await slice(texts, b, repsB);
   }
-  const us = (ms: number) => (ms * 1000) / (kSlices * reps * texts.length);
-  return [us(msA), us(msB)];
+  const us = (ms: number, reps: number) => (ms * 1000) / (kSlices * reps * texts.length);
+  return [us(msA, repsA), us(msB, repsB)];
 }
 
 const nodeUrl = (text: string) => {

@@ -233,15 +233,12 @@ describe("the app's five calls of the library", () => {
     return { outcome, calls };
   }
 
+  const configureThenSignIn = (api: Calls) => {
+    api.configure(configuration);
+    return api.signIn();
+  };
   it.each<[string, () => void, (api: Calls) => unknown]>([
-    [
-      'configure, then a sign-in',
-      () => native.signIn.mockResolvedValue(user),
-      (api) => {
-        api.configure(configuration);
-        return api.signIn();
-      },
-    ],
+    ['configure, then a sign-in', () => native.signIn.mockResolvedValue(user), configureThenSignIn],
     [
       'a sign-in with its options',
       () => native.signIn.mockResolvedValue(user),
@@ -255,10 +252,7 @@ describe("the app's five calls of the library", () => {
     [
       'a sign-in after a failed configuration',
       () => native.configure.mockRejectedValue(coded7),
-      (api) => {
-        api.configure(configuration);
-        return api.signIn();
-      },
+      configureThenSignIn,
     ],
     [
       'a cancelled sign-in',
