@@ -13,15 +13,15 @@ import {
   type TestHost,
   type TestSite,
 } from './harness';
-import { kMaxMessageBytes } from '../src/desktop/chromium/cdp';
-import { kProbeTimeoutMs } from '../src/desktop/chromium/scripts';
+import { kMaxFrameBytes } from '../src/desktop/chromium/pipeTransport';
+import { kProbeTimeoutMs } from '../src/desktop/chromium/hangWatchdog';
 
 jest.setTimeout(150_000);
 
 /** What the page must be back to within this time after it was lost. */
 const kRecoveryMs = 15_000;
 /** Twice the reader's cap, and still light enough for a loaded CI machine. */
-const kHugeLogChars = 2 * kMaxMessageBytes;
+const kHugeLogChars = 2 * kMaxFrameBytes;
 /** A slow page's start-up work: long, yet within what the watchdog waits for an answer. */
 const kSlowStartMs = Math.round(kProbeTimeoutMs * 0.8);
 

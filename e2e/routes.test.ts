@@ -16,7 +16,7 @@ import {
   type TestHost,
   type TestSite,
 } from './harness';
-import { kUndoRetryMs } from '../src/desktop/chromium/navigation';
+import { kUndoRetryMs } from '../src/desktop/chromium/navigation/undo';
 
 jest.setTimeout(90_000);
 
