@@ -1,8 +1,9 @@
 import { BrowserPageState } from '../browser/BrowserPageState';
 import { kUserAgent } from '../config/settings';
 import {
-  NavigationVerdict,
+  askVerdict,
   type BrowserView,
+  type NavigationVerdict,
   type ChannelMessage,
   type ChannelReceiver,
   type NavigationAttempt,
@@ -159,14 +160,15 @@ function observeView(view: BrowserView, observer: HostObserver): BrowserView {
   observed.setNavigationCallbacks = (callbacks: NavigationCallbacks) =>
     view.setNavigationCallbacks({
       onNavigationAttempt(attempt) {
-        const answer = callbacks.onNavigationAttempt(attempt);
-        if (answer === NavigationVerdict.Proceed || answer === NavigationVerdict.Cancel) {
-          observer.onNavigationAttempt?.(attempt, answer);
-          return answer;
-        }
-        return Promise.resolve(answer).then((verdict) => {
+        // the verdict the view acts on, so the observer sees the one given
+        const verdict = askVerdict(callbacks, attempt.url);
+        if (typeof verdict === 'string') {
           observer.onNavigationAttempt?.(attempt, verdict);
           return verdict;
+        }
+        return verdict.then((given) => {
+          observer.onNavigationAttempt?.(attempt, given);
+          return given;
         });
       },
       onPageStarted(url) {

@@ -13,7 +13,8 @@ import { startDesktopHost, type DesktopHost } from './host';
 import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
 import { startDemoSite } from './servers/demo';
-import { startDevProxy, siteDomains } from './servers/devProxy';
+import { startDevProxy } from './servers/devProxy';
+import { siteHostNames } from './servers/names';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
 
 interface Args {
@@ -57,7 +58,7 @@ async function run(args: Args): Promise<void> {
   const dev = args.site
     ? await startDevProxy({
         upstream: args.site,
-        domains: siteDomains(),
+        domains: siteHostNames(),
         onUpstreamDown: (line) => process.stderr.write(line + '\n'),
       })
     : undefined;

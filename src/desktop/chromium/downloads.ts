@@ -28,13 +28,19 @@ function isTaken(error: unknown): boolean {
 /**
  * Puts `file` into `dir` under the first free name, and says which. The name is taken atomically
  * (a hard link, or an exclusive copy across file systems): a file already there, or one saved at
- * the same moment, is never replaced.
+ * the same moment, is never replaced. `hardLink` is the file system's, or a test's that fails
+ * as another file system's would.
  */
-export async function saveAs(file: string, dir: string, suggested: string): Promise<string> {
+export async function saveAs(
+  file: string,
+  dir: string,
+  suggested: string,
+  hardLink: (existing: string, target: string) => Promise<void> = link,
+): Promise<string> {
   for (const name of names(suggested)) {
     const target = join(dir, name);
     try {
-      await link(file, target);
+      await hardLink(file, target);
     } catch (error) {
       if (isTaken(error)) continue;
       // another file system (or one without hard links)
