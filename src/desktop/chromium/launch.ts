@@ -81,6 +81,8 @@ export interface LaunchedChromium {
   readonly headless: boolean;
   /** Resolves when the Chromium process has exited. */
   readonly exited: Promise<void>;
+  /** Its profile, fresh for this run. */
+  readonly profileDir: string;
   /** Asks Chromium to quit, kills it if it will not, and removes its profile. */
   close(): Promise<void>;
 }
@@ -185,7 +187,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       throw new ChromiumLaunchError(`Chromium could not start: ${spawnError.message}`);
     throw new ChromiumLaunchError(launchFailure(stderrTail, headless));
   }
-  return { connection, process: child, headless, exited, close };
+  return { connection, process: child, headless, exited, profileDir: userDataDir, close };
 }
 
 function launchFailure(stderr: string, headless: boolean): string {
