@@ -36,7 +36,12 @@ export interface HostObserver {
   onChannelMessage?(name: string, message: ChannelMessage): void;
   /** After each rebuild, with what the progress bar shows (null: no bar). */
   onRender?(barFraction: number | null): void;
+  /** A back gesture of the desktop's (a key, the mouse's back button), as it reaches the page. */
   onBack?(): void;
+  /** The view brought a lost renderer back: the page loaded again, or left for the next load. */
+  onRecovered?(reloaded: boolean): void;
+  /** A download is over: saved under that path, or not saved (null). */
+  onDownloadEnded?(url: string, savedAs: string | null): void;
 }
 
 export interface DesktopHostOptions {
@@ -60,11 +65,25 @@ export interface PageDriver {
   screenshot(file: string): Promise<void>;
   /** Ends the page's renderer process, as a crash would. */
   crash(): Promise<void>;
-  /** Resolves once the main frame's document holds speculation rules Chromium has read. */
-  speculationRulesRead(timeoutMs: number): Promise<void>;
+  /**
+   * Resolves once the main frame's document holds speculation rules Chromium has read, with
+   * whether Chromium says preloading is off by the profile's preference.
+   */
+  speculationRulesRead(timeoutMs: number): Promise<{ preloadingOff: boolean }>;
   /** Calls `listener` each time the page's renderer ends; returns the way to stop. */
   onCrashed(listener: () => void): () => void;
+  /** Calls `listener` with what Chromium reports of the page, as it reports it; returns the way to stop. */
+  onEngineReport(listener: (report: EngineReport) => void): () => void;
 }
+
+/** What Chromium reports of the page, seen from outside the host: for tests. */
+export type EngineReport =
+  /** A document committed in the main frame. */
+  | { readonly kind: 'committed'; readonly url: string }
+  /** The main frame stopped loading: its load ended, or a navigation of it was dropped. */
+  | { readonly kind: 'stopped' }
+  /** A window the page opened has closed. */
+  | { readonly kind: 'windowClosed' };
 
 export interface DesktopHost {
   readonly state: BrowserPageState<BrowserView>;
@@ -89,6 +108,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const view = await ChromiumBrowserView.attach(chromium.connection, {
       headless: chromium.headless,
       downloadDir: options.chromium?.downloadDir,
+      observer,
     });
     const page: { state?: BrowserPageState<BrowserView> } = {};
     const pageHost = new DesktopPageHost(
@@ -96,7 +116,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       () => {
         const current = page.state;
         if (!current) return;
-        void current.handleBack(false).then(() => observer.onBack?.());
+        observer.onBack?.();
+        void current.handleBack(false);
       },
       (fraction) => observer.onRender?.(fraction),
     );
@@ -126,7 +147,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     closed.catch(() => undefined); // read by whoever awaits it
     return {
       state,
-      driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
+      driver: new ChromiumPageDriver(view, chromium.connection.root, () => pageHost.settled()),
       connection: chromium.connection,
       closed,
       close: async () => {

@@ -27,6 +27,16 @@ export interface ViewOptions {
   headless: boolean;
   /** Where a download that got `Proceed` is saved; the user's download folder by default. */
   downloadDir?: string;
+  /** Told what the view did on its own, for tests. */
+  observer?: ViewObserver;
+}
+
+/** What the view does that the page is not told of. */
+export interface ViewObserver {
+  /** A lost renderer was ended and the page loaded again in a fresh one, or left for the next load. */
+  onRecovered?(reloaded: boolean): void;
+  /** A download is over: saved under that path, or not saved (null). */
+  onDownloadEnded?(url: string, savedAs: string | null): void;
 }
 
 const kDocumentPatterns: Protocol.Fetch.RequestPattern[] = [
@@ -77,10 +87,12 @@ export class ChromiumBrowserView implements BrowserView {
     this.scripts = new ScriptRunner(session);
     this.watchdog = new HangWatchdog(session, {
       canAnswer: () => !this.navigator.waitingForResponse && !this.dialogOpen,
-      recover: (hung, reload) => {
+      recover: async (hung, reload) => {
         const detail = hung ? 'the page stopped answering' : 'the page crashed';
         this.scripts.failRunning(new CdpError('crashed', 'Runtime.evaluate', detail));
-        return this.recover(hung, reload);
+        const ended = await this.recover(hung, reload);
+        if (ended) this.options.observer?.onRecovered?.(reload);
+        return ended;
       },
     });
   }
@@ -181,13 +193,12 @@ export class ChromiumBrowserView implements BrowserView {
       else if (event.name === openBinding && frameId !== undefined)
         this.navigator.attempt(event.payload);
     });
-    const downloads = new Downloads(
-      root,
-      this.options.downloadDir ?? defaultDownloadDir(),
-      (url) => this.navigator.wasLetThrough(url),
-      (url) => this.navigator.attempt(url),
-      () => this.navigator.load.becameDownload(),
-    );
+    const downloads = new Downloads(root, this.options.downloadDir ?? defaultDownloadDir(), {
+      isLetThrough: (url) => this.navigator.wasLetThrough(url),
+      judge: (url) => this.navigator.attempt(url),
+      began: () => this.navigator.load.becameDownload(),
+      ended: (url, savedAs) => this.options.observer?.onDownloadEnded?.(url, savedAs),
+    });
     this.connection.onClose(downloads.removeStaging);
     // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
