@@ -6,7 +6,7 @@ import {
   type ChannelReceiver,
   type NavigationCallbacks,
 } from '../../platform/browserView';
-import { CdpError, type CdpConnection, type CdpSession } from './cdp';
+import type { CdpConnection, CdpSession } from './cdp';
 import { Downloads, defaultDownloadDir } from './downloads';
 import { Channels } from './channels';
 import { Frames, type FrameSetup } from './frames';
@@ -88,8 +88,7 @@ export class ChromiumBrowserView implements BrowserView {
     this.watchdog = new HangWatchdog(session, {
       canAnswer: () => !this.navigator.waitingForResponse && !this.dialogOpen,
       recover: async (hung, reload) => {
-        const detail = hung ? 'the page stopped answering' : 'the page crashed';
-        this.scripts.failRunning(new CdpError('crashed', 'Runtime.evaluate', detail));
+        this.scripts.failRunning(hung ? 'the page stopped answering' : 'the page crashed');
         const ended = await this.recover(hung, reload);
         if (ended) this.options.observer?.onRecovered?.(reload);
         return ended;

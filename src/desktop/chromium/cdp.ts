@@ -28,7 +28,7 @@ export type SentFrom = { readonly stack?: string };
  * The stack of whoever sends a command, taken as it is sent, so that a failure reported later (a
  * time limit, an answer, the pipe closing) points at the caller rather than at the reader.
  */
-function sentFrom(): SentFrom {
+export function sentFrom(): SentFrom {
   const trace: { stack?: string } = {};
   Error.captureStackTrace(trace, sentFrom);
   return trace;

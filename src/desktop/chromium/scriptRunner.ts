@@ -1,4 +1,4 @@
-import type { CdpError, CdpSession } from './cdp';
+import { CdpError, sentFrom, type CdpSession } from './cdp';
 
 /** A script's own time limit; it ends that script alone. */
 export const kEvaluateTimeoutMs = 10_000;
@@ -9,14 +9,17 @@ export const kEvaluateTimeoutMs = 10_000;
  * renderer is lost fails at once rather than at its limit.
  */
 export class ScriptRunner {
-  /** How to fail each script still waiting for its answer. */
-  private readonly running = new Set<(error: CdpError) => void>();
+  /** How to fail each script still waiting for its answer, saying why. */
+  private readonly running = new Set<(why: string) => void>();
 
   constructor(private readonly page: CdpSession) {}
 
   async evaluate(script: string): Promise<string | null> {
-    let fail: (error: CdpError) => void = () => {};
-    const lost = new Promise<never>((_, reject) => (fail = reject));
+    const from = sentFrom();
+    let fail: (why: string) => void = () => {};
+    const lost = new Promise<never>((_, reject) => {
+      fail = (why) => reject(new CdpError('crashed', 'Runtime.evaluate', why, from));
+    });
     this.running.add(fail);
     try {
       const result = await Promise.race([
@@ -38,8 +41,8 @@ export class ScriptRunner {
     }
   }
 
-  /** The renderer is lost: every script still running fails with `error`. */
-  failRunning(error: CdpError): void {
-    for (const fail of [...this.running]) fail(error);
+  /** The renderer is lost (`why`): every script still running fails, as `crashed`. */
+  failRunning(why: string): void {
+    for (const fail of [...this.running]) fail(why);
   }
 }
