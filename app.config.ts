@@ -6,7 +6,6 @@ import 'tsx/cjs';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import { appTheme } from './src/app/theme';
 import {
   checkSettings,
@@ -17,36 +16,6 @@ import {
   releasePlaceholders,
 } from './src/check/settingsCheck';
 import * as settings from './src/config/settings';
-
-/**
- * Schemes the app may hand to other apps. Android 11+ answers `Linking.canOpenURL` only for
- * intents the manifest declares it will query.
- */
-export const kQueriedSchemes = ['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'http', 'https'];
-
-type QueryIntent = NonNullable<
-  AndroidConfig.Manifest.AndroidManifest['manifest']['queries'][number]['intent']
->[number];
-
-const viewIntent = (scheme: string): QueryIntent => ({
-  action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-  data: [{ $: { 'android:scheme': scheme } }],
-});
-
-const declaresView = (intent: QueryIntent, scheme: string): boolean =>
-  !intent.category?.length &&
-  !!intent.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') &&
-  !!intent.data?.some((d) => d.$['android:scheme'] === scheme);
-
-const withViewQueries: ConfigPlugin<readonly string[]> = (config, schemes) =>
-  withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest;
-    const queries = (manifest.queries ??= []);
-    const intents = queries.flatMap((q) => q.intent ?? []);
-    const missing = schemes.filter((s) => !intents.some((i) => declaresView(i, s)));
-    if (missing.length > 0) queries.push({ intent: missing.map(viewIntent) });
-    return mod;
-  });
 
 /**
  * Stops the build with every wrong setting; placeholders are told, and stop a release build
@@ -72,6 +41,8 @@ function checkedSettings(): void {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkedSettings();
+  // No <queries> of the app's own: the hand-off starts apps rather than asking about them first
+  // (modules/external-launcher), which Android 11+ package visibility does not limit.
   const expoConfig: ExpoConfig = {
     ...config,
     name: settings.kAppTitle,
@@ -114,7 +85,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withNoStatusBarContrast',
       './plugins/withCleartextTraffic',
       './plugins/withKeyboardResize',
+      './plugins/withConfigChanges',
+      ['./plugins/withChannelOrigins', settings.kSiteDomains],
     ],
   };
-  return withViewQueries(expoConfig, kQueriedSchemes);
+  return expoConfig;
 };

@@ -2,6 +2,7 @@
 // wrong and a right value. Pure: it reads only what it is given, so the app config, the desktop
 // host, `npm run check` and the tests run the same rules on any set of settings.
 
+import { isUnderDomain } from '../core/domains';
 import { parseUrl } from '../core/url';
 
 /** The settings a site owner edits in `src/config/settings.ts`. */
@@ -83,11 +84,6 @@ export function domainProblem(text: string): string | null {
     return `${quoted} is not a domain name (letters, digits and inner hyphens, in dotted labels)`;
   if (/^[0-9]+$/.test(labels[labels.length - 1] ?? '')) return `${quoted} is an IP address`;
   return null;
-}
-
-/** Whether `host` is `domain` or below it. */
-function isUnder(host: string, domain: string): boolean {
-  return domain !== '' && (host === domain || host.endsWith('.' + domain));
 }
 
 // Words Java reserves; none may be a segment of an Android package name.
@@ -192,7 +188,7 @@ const kRules: readonly Rule[] = [
       if (url.protocol !== 'https:') return [`'${s.kHomeUrl}' is not an https URL`];
       if (url.username !== '' || url.password !== '') return [`'${s.kHomeUrl}' has user info`];
       const domains = [s.kSiteDomain, s.kSecondSiteDomain].filter((d) => domainProblem(d) === null);
-      if (domains.length === 0 || domains.some((domain) => isUnder(url.hostname, domain)))
+      if (domains.length === 0 || domains.some((domain) => isUnderDomain(url.hostname, domain)))
         return [];
       return [`its host '${url.hostname}' is not under the site's domains (${domains.join(', ')})`];
     },
