@@ -48,12 +48,7 @@ import {
   type SiteServer,
 } from '../src/desktop/servers/server';
 import type { BrowserPageState } from '../src/browser/BrowserPageState';
-import type {
-  BrowserView,
-  ChannelMessage,
-  NavigationAttempt,
-  NavigationVerdict,
-} from '../src/platform/browserView';
+import type { BrowserView, ChannelMessage, NavigationVerdict } from '../src/platform/browserView';
 import type { GoogleSignInService } from '../src/platform/googleSignInService';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { inertSignInService } from '../test/fakes/inertSignInService';
@@ -392,44 +387,18 @@ export type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K 
  */
 export type Ending = 'main frame' | 'window' | 'download' | 'verdict';
 
-function recordingObserver(events: HostEvent[], next: HostObserver = {}): HostObserver {
+function recordingObserver(events: HostEvent[]): HostObserver {
+  const record = (event: HostEvent) => void events.push(event);
   return {
-    onNavigationAttempt(attempt: NavigationAttempt, verdict: NavigationVerdict) {
-      events.push({ kind: 'attempt', url: attempt.url, verdict });
-      next.onNavigationAttempt?.(attempt, verdict);
-    },
-    onPageStarted(url) {
-      events.push({ kind: 'started', url });
-      next.onPageStarted?.(url);
-    },
-    onPageFinished(url) {
-      events.push({ kind: 'finished', url });
-      next.onPageFinished?.(url);
-    },
-    onProgress(percent) {
-      events.push({ kind: 'progress', percent });
-      next.onProgress?.(percent);
-    },
-    onChannelMessage(name, message) {
-      events.push({ kind: 'message', name, message });
-      next.onChannelMessage?.(name, message);
-    },
-    onRender(barFraction) {
-      events.push({ kind: 'render', barFraction });
-      next.onRender?.(barFraction);
-    },
-    onBack() {
-      events.push({ kind: 'back' });
-      next.onBack?.();
-    },
-    onRecovered(reloaded) {
-      events.push({ kind: 'recovered', reloaded });
-      next.onRecovered?.(reloaded);
-    },
-    onDownloadEnded(url, savedAs) {
-      events.push({ kind: 'downloadEnded', url, savedAs });
-      next.onDownloadEnded?.(url, savedAs);
-    },
+    onNavigationAttempt: ({ url }, verdict) => record({ kind: 'attempt', url, verdict }),
+    onPageStarted: (url) => record({ kind: 'started', url }),
+    onPageFinished: (url) => record({ kind: 'finished', url }),
+    onProgress: (percent) => record({ kind: 'progress', percent }),
+    onChannelMessage: (name, message) => record({ kind: 'message', name, message }),
+    onRender: (barFraction) => record({ kind: 'render', barFraction }),
+    onBack: () => record({ kind: 'back' }),
+    onRecovered: (reloaded) => record({ kind: 'recovered', reloaded }),
+    onDownloadEnded: (url, savedAs) => record({ kind: 'downloadEnded', url, savedAs }),
   };
 }
 
@@ -438,8 +407,6 @@ export interface StartHostOptions {
   site: Pick<SiteServer, 'chromiumArgs'>;
   signInService?: GoogleSignInService;
   launcher?: RecordingUrlLauncher;
-  /** Called after the recording of each event. */
-  observer?: HostObserver;
   /** Switches after the site's own. */
   args?: readonly string[];
   /** Defaults to headless unless TAMZO_HEADED is set. */
@@ -516,7 +483,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   const host = await startDesktopHost({
     launcher,
     signInService: options.signInService ?? inertSignInService,
-    observer: recordingObserver(events, options.observer),
+    observer: recordingObserver(events),
     chromium: {
       headless,
       args: [...options.site.chromiumArgs, ...(options.args ?? [])],
