@@ -24,13 +24,19 @@ export type CdpErrorKind =
 /** Where a command was sent from; read only when it fails. */
 export type SentFrom = { readonly stack?: string };
 
+/** Frames kept of a sender's stack: enough to name the caller, few enough for every command. */
+const kSentFromFrames = 6;
+
 /**
  * The stack of whoever sends a command, taken as it is sent, so that a failure reported later (a
  * time limit, an answer, the pipe closing) points at the caller rather than at the reader.
  */
 export function sentFrom(): SentFrom {
   const trace: { stack?: string } = {};
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = kSentFromFrames;
   Error.captureStackTrace(trace, sentFrom);
+  Error.stackTraceLimit = limit;
   return trace;
 }
 
