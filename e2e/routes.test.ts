@@ -349,13 +349,14 @@ describe('the undo of a document nobody let through', () => {
     await app.goto(start);
     const served = slowBackServed;
     const back = app.nextPageFinished(start, kUndoRetryMs + kWaitMs);
-    await go('about:blank')(app);
+    // its error page commits without a request (an about:blank may be stopped before it does)
+    await go('about:srcdoc')(app);
     await back;
     expect(await app.driver.url()).toBe(start);
     // a second undo would have been made when its time to start ran out, long before the step
     // came back, and asked the server again
     expect(slowBackServed - served).toBe(1);
-    expect(app.launcher.opened).toContain('about:blank');
+    expect(app.launcher.opened).toContain('about:srcdoc');
   });
 });
 
