@@ -12,7 +12,7 @@ import {
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import type { CdpConnection } from './chromium/cdp';
-import { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+import { ChromiumBrowserView, type ViewObserver } from './chromium/ChromiumBrowserView';
 import { launchChromium } from './chromium/launch';
 import { ChromiumPageDriver } from './pageDriver';
 import { DesktopPageHost } from './desktopPageHost';
@@ -27,8 +27,11 @@ export interface ChromiumOptions {
   downloadDir?: string;
 }
 
-/** Sees what the web view reports to the page, after the page has handled it. For tests. */
-export interface HostObserver {
+/**
+ * Sees what the web view reports to the page (after the page has handled it), the page's
+ * rebuilds and back gestures, and what the view does on its own (`ViewObserver`). For tests.
+ */
+export interface HostObserver extends ViewObserver {
   onNavigationAttempt?(attempt: NavigationAttempt, verdict: NavigationVerdict): void;
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
@@ -38,10 +41,6 @@ export interface HostObserver {
   onRender?(barFraction: number | null): void;
   /** A back gesture of the desktop's (a key, the mouse's back button), as it reaches the page. */
   onBack?(): void;
-  /** The view brought a lost renderer back: the page loaded again, or left for the next load. */
-  onRecovered?(reloaded: boolean): void;
-  /** A download is over: saved under that path, or not saved (null). */
-  onDownloadEnded?(url: string, savedAs: string | null): void;
 }
 
 export interface DesktopHostOptions {
