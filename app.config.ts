@@ -48,6 +48,10 @@ const withViewQueries: ConfigPlugin<readonly string[]> = (config, schemes) =>
     return mod;
   });
 
+// Expo reads the config several times in one prebuild, and its child processes read it again:
+// the placeholders are told once, by the first read.
+const kToldEnv = 'TAMZO_SETTINGS_TOLD';
+
 /**
  * Stops the build with every wrong setting; placeholders are told, and stop a release build
  * (TAMZO_RELEASE=1).
@@ -62,12 +66,16 @@ function checkedSettings(): void {
   });
   const errors = problems.filter((p) => p.severity === 'error');
   if (errors.length > 0) {
-    throw new Error(
+    const error = new Error(
       `src/config/settings.ts is not right:\n${problems.map((p) => `  ${p.severity}: ${formatProblem(p)}`).join('\n')}`,
     );
+    // the CLIs print a ConfigError's message alone, without a stack that repeats it
+    error.name = 'ConfigError';
+    throw error;
   }
   const placeholders = placeholderLine(problems);
-  if (placeholders) console.warn(placeholders);
+  if (placeholders && !process.env[kToldEnv]) console.warn(placeholders);
+  process.env[kToldEnv] = '1';
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -107,7 +115,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
-      ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
+      // without Firebase the plugin only writes the iOS URL scheme, and refuses an empty one
+      ...(settings.kIosUrlScheme === ''
+        ? []
+        : [
+            [
+              '@react-native-google-signin/google-signin',
+              { iosUrlScheme: settings.kIosUrlScheme },
+            ] as [string, unknown],
+          ]),
       ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
       './plugins/withBackupDisabled',
       './plugins/withUsedPermissionsOnly',

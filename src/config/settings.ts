@@ -95,5 +95,8 @@ export const kSignInScopes = ['email', 'profile', 'openid'] as const;
  */
 export const kServerClientId: string = '000000000000-placeholder.apps.googleusercontent.com';
 
-/** PLACEHOLDER, iOS builds only: the reversed iOS OAuth client ID. Android needs nothing here. */
-export const kIosUrlScheme: string = 'com.googleusercontent.apps.000000000000-placeholder';
+/**
+ * iOS builds only: the reversed iOS OAuth client ID, e.g.
+ * 'com.googleusercontent.apps.123456789012-abc123def456'. '' for an app built for Android only.
+ */
+export const kIosUrlScheme: string = '';
