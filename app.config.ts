@@ -91,6 +91,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     primaryColor: appTheme.primaryColor,
     // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
     // from it without the background colour, and the mark has a transparent background.
+    ...(settings.kEasProjectId === ''
+      ? {}
+      : { extra: { ...config.extra, eas: { projectId: settings.kEasProjectId } } }),
     android: {
       package: settings.kPackageName,
       versionCode: settings.kVersionCode,

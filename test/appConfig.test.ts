@@ -5,6 +5,7 @@ import { join } from 'path';
 import {
   kAppTitle,
   kBackgroundColor,
+  kEasProjectId,
   kIosUrlScheme,
   kPackageName,
   kVersionCode,
@@ -37,7 +38,11 @@ let resDir: string;
 let res: (file: string, folder?: string) => string;
 let manifest: string;
 let gradle: string;
-let config: { plugins?: unknown[]; android?: { package?: string } };
+let config: {
+  plugins?: unknown[];
+  android?: { package?: string };
+  extra?: { eas?: { projectId?: string } };
+};
 /** What the prebuild printed, both streams. */
 let prebuildOutput: string;
 
@@ -261,6 +266,12 @@ describe('the generated Android project', () => {
         : [['@react-native-google-signin/google-signin', { iosUrlScheme: kIosUrlScheme }]],
     );
     expect(manifest).not.toMatch(/google-services/);
+  });
+});
+
+describe('the app config for EAS', () => {
+  it('names the EAS project kEasProjectId gives, and none without one', () => {
+    expect(config.extra?.eas?.projectId).toBe(kEasProjectId === '' ? undefined : kEasProjectId);
   });
 });
 

@@ -31,6 +31,7 @@ const kRight: OwnerSettings = {
   kPaymentDomain: 'pay.example',
   kServerClientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
   kIosUrlScheme: 'com.googleusercontent.apps.123456789012-abcdefghijklmnopqrstuvwxyz012345',
+  kEasProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
 };
 
 const dev: CheckOptions = { release: false };
@@ -52,8 +53,10 @@ describe('checkSettings', () => {
     expect(checkSettings(single, dev)).toEqual([]);
   });
 
-  it('passes an Android-only owner with no iOS scheme, with no warning either', () => {
-    expect(checkSettings({ ...kRight, kIosUrlScheme: '' }, { release: true })).toEqual([]);
+  it('passes an Android-only owner with no iOS scheme, building locally, with no warning either', () => {
+    expect(
+      checkSettings({ ...kRight, kIosUrlScheme: '', kEasProjectId: '' }, { release: true }),
+    ).toEqual([]);
   });
 
   it("passes a site of one's own under a shared hosting domain, that domain allowed too", () => {
@@ -220,6 +223,7 @@ describe('checkSettings', () => {
       'kServerClientId',
       /Web application/,
     ],
+    ['EAS project ID not a UUID', { kEasProjectId: '@me/myshop' }, 'kEasProjectId', /UUID/],
     [
       'iOS scheme not reversed',
       { kIosUrlScheme: '123-abc.apps.googleusercontent.com' },

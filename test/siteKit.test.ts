@@ -168,9 +168,13 @@ function guideBlocks(): { line: number; code: string }[] {
   });
 }
 
-// The names the guide's examples take from the site's own code, as a site would have them.
+// What the guide's examples take from the page (the channel the app adds) and from the site's
+// own code, as a site would have them.
 const kGuideSurroundings = `
 declare global {
+  interface Window {
+    NativeAuth?: { postMessage(text: string): void };
+  }
   const button: HTMLButtonElement;
   function showFailure(code: string, message: string): void;
   const kServerClientId: string;

@@ -20,6 +20,7 @@ export interface OwnerSettings {
   readonly kPaymentDomain: string;
   readonly kServerClientId: string;
   readonly kIosUrlScheme: string;
+  readonly kEasProjectId: string;
 }
 
 export type SettingName = keyof OwnerSettings;
@@ -283,6 +284,16 @@ const kRules: readonly Rule[] = [
         : `'${scheme}' is not a reversed iOS client ID (com.googleusercontent.apps.digits-letters)`,
     ],
   },
+  {
+    setting: 'kEasProjectId',
+    example:
+      "'' without EAS, or the ID `npx eas-cli init` prints, e.g. '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9'",
+    find: ({ kEasProjectId: id }) => [
+      id === '' || /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)
+        ? null
+        : `'${id}' is not an EAS project ID (a UUID in lower case)`,
+    ],
+  },
 ];
 
 /** Every problem of `settings`, errors and warnings, in the order of the settings file. */
@@ -341,6 +352,7 @@ export function ownerSettings(module: OwnerSettings): OwnerSettings {
     kPaymentDomain: module.kPaymentDomain,
     kServerClientId: module.kServerClientId,
     kIosUrlScheme: module.kIosUrlScheme,
+    kEasProjectId: module.kEasProjectId,
   };
 }
 

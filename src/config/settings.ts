@@ -100,3 +100,9 @@ export const kServerClientId: string = '000000000000-placeholder.apps.googleuser
  * 'com.googleusercontent.apps.123456789012-abc123def456'. '' for an app built for Android only.
  */
 export const kIosUrlScheme: string = '';
+
+/**
+ * The project ID of EAS Build, for building in Expo's cloud: the UUID `npx eas-cli init` prints.
+ * '' for building on your own machine only.
+ */
+export const kEasProjectId: string = '';

@@ -81,7 +81,9 @@ function parseArgs(argv: readonly string[]): Args {
   if (dev && !args.site)
     throw new UsageError('name your server: npm run dev -- --site http://localhost:3000');
   if (args.signIn && !args.demo && !args.site)
-    throw new UsageError('--sign-in answers the demo sign-in service: use it with --demo or --site');
+    throw new UsageError(
+      '--sign-in answers the demo sign-in service: use it with --demo or --site',
+    );
   return args;
 }
 

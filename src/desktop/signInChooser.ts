@@ -17,7 +17,10 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 export function chooserPage(binding: string): string {
   const accent = hexFromArgb(kAccentColor);
   const codes = Object.entries(kServiceErrorCodes)
-    .map(([code, name]) => `<option value="${escapeHtml(code)}">${escapeHtml(`${code}: ${name}`)}</option>`)
+    .map(
+      ([code, name]) =>
+        `<option value="${escapeHtml(code)}">${escapeHtml(`${code}: ${name}`)}</option>`,
+    )
     .join('');
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
