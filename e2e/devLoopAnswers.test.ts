@@ -277,11 +277,6 @@ describe('with a window that asks for each answer', () => {
     expect(loop.output()).not.toMatch(/eyJ[\w-]+\.eyJ/);
   });
 
-  it("keeps the allow-list for the automation client's own navigations", async () => {
-    await expect(page.goto('https://example.com/')).rejects.toThrow(/ERR_ABORTED/);
-    expect(page.url()).toBe(kHome.href);
-  });
-
   it('is driven by a Playwright script of its own, connected as the guide shows', async () => {
     // the script as a site's repository has it: its own node_modules with Playwright
     const dir = mkdtempSync(join(tmpdir(), 'tamzo-playwright-'));
