@@ -6,7 +6,6 @@ import 'tsx/cjs';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 import { appTheme } from './src/app/theme';
 import {
   checkSettings,
@@ -17,36 +16,6 @@ import {
   releasePlaceholders,
 } from './src/check/settingsCheck';
 import * as settings from './src/config/settings';
-
-/**
- * Schemes the app may hand to other apps. Android 11+ answers `Linking.canOpenURL` only for
- * intents the manifest declares it will query.
- */
-export const kQueriedSchemes = ['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'http', 'https'];
-
-type QueryIntent = NonNullable<
-  AndroidConfig.Manifest.AndroidManifest['manifest']['queries'][number]['intent']
->[number];
-
-const viewIntent = (scheme: string): QueryIntent => ({
-  action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-  data: [{ $: { 'android:scheme': scheme } }],
-});
-
-const declaresView = (intent: QueryIntent, scheme: string): boolean =>
-  !intent.category?.length &&
-  !!intent.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW') &&
-  !!intent.data?.some((d) => d.$['android:scheme'] === scheme);
-
-const withViewQueries: ConfigPlugin<readonly string[]> = (config, schemes) =>
-  withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest;
-    const queries = (manifest.queries ??= []);
-    const intents = queries.flatMap((q) => q.intent ?? []);
-    const missing = schemes.filter((s) => !intents.some((i) => declaresView(i, s)));
-    if (missing.length > 0) queries.push({ intent: missing.map(viewIntent) });
-    return mod;
-  });
 
 // Expo reads the config several times in one prebuild, and its child processes read it again:
 // the placeholders are told once, by the first read.
@@ -80,6 +49,8 @@ function checkedSettings(): void {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkedSettings();
+  // No <queries> of the app's own: the hand-off starts apps rather than asking about them first
+  // (modules/external-launcher), which Android 11+ package visibility does not limit.
   const expoConfig: ExpoConfig = {
     ...config,
     name: settings.kAppTitle,
@@ -89,11 +60,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: appTheme.scaffoldBackgroundColor,
     primaryColor: appTheme.primaryColor,
-    // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
-    // from it without the background colour, and the mark has a transparent background.
     ...(settings.kEasProjectId === ''
       ? {}
       : { extra: { ...config.extra, eas: { projectId: settings.kEasProjectId } } }),
+    // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
+    // from it without the background colour, and the mark has a transparent background.
     android: {
       package: settings.kPackageName,
       versionCode: settings.kVersionCode,
@@ -133,7 +104,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/withNoStatusBarContrast',
       './plugins/withCleartextTraffic',
       './plugins/withKeyboardResize',
+      './plugins/withConfigChanges',
+      ['./plugins/withChannelOrigins', settings.kSiteDomains],
     ],
   };
-  return withViewQueries(expoConfig, kQueriedSchemes);
+  return expoConfig;
 };

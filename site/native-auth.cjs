@@ -55,13 +55,15 @@ function hasUserAgentToken(win) {
   const userAgent = String(win.navigator?.userAgent ?? '');
   return userAgent.split(/\s+/).some((token) => token.startsWith(exports.kAppUserAgentToken + '/'));
 }
-// The app's rule: the domain itself or a subdomain, written as the engine writes it (no trailing
-// dot, no punycode label in front of the domain).
+// The app's rule (src/core/domains.ts, which this file cannot import; one table of cases holds
+// both): the domain itself or a name below it, in printable ASCII, with no empty label (so no
+// trailing dot) and no punycode label in front of the domain.
 function isUnderSiteDomain(host, domains) {
+  if (/[^\x21-\x7e]/.test(host) || host.split('.').includes('')) return false;
   return domains.some((domain) => {
     const name = domain.toLowerCase();
     if (host === name) return true;
-    if (host.length <= name.length + 1 || !host.endsWith('.' + name)) return false;
+    if (!host.endsWith('.' + name)) return false;
     return !/(^|\.)xn--/i.test(host.slice(0, host.length - name.length));
   });
 }

@@ -1,15 +1,24 @@
 import { act, render } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 import { runInNewContext } from 'vm';
 import { kBackgroundColor, kHomeUrl, kUserAgent } from '../src/config/settings';
 import {
+  AttemptSource,
+  LoadFailureKind,
   MissingSchemeError,
   NavigationVerdict,
   type ChannelMessage,
+  type LoadFailure,
+  type NavigationAttempt,
   type NavigationCallbacks,
   type VerdictAnswer,
 } from '../src/platform/browserView';
+import { decideNavigation } from '../src/browser/navigationPolicy';
+import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { AndroidBrowserView, relayChannelScript } from '../src/platform/android/AndroidBrowserView';
 import { isSiteMessage } from '../src/bridge/siteOrigin';
+import { hexFromArgb } from '../src/core/color';
+import { StyleSheet } from 'react-native';
 
 // The library's own JavaScript layer runs as it is; only its native side is replaced, at the
 // boundary the library itself draws: the native component (its props, its commands), the native
@@ -21,6 +30,8 @@ interface NativeRecord {
   commands: Array<[string, string | undefined, number]>;
   mounts: number;
   unmounts: number;
+  /** Run when a native view mounts, before the library's JavaScript has subscribed to it. */
+  onMount?: (props: NativeProps) => void;
 }
 
 interface NativeEventShape {
@@ -41,6 +52,8 @@ interface NativeProps {
   onLoadingError(event: NativeEventShape & ErrorEventMethods): void;
   onOpenWindow(event: NativeEventShape): void;
   onRenderProcessGone(event: NativeEventShape): void;
+  onHttpError(event: NativeEventShape): void;
+  onShouldStartLoadWithRequest(event: NativeEventShape): void;
   [name: string]: unknown;
 }
 
@@ -59,6 +72,7 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
     React.useImperativeHandle(ref, () => ({}));
     React.useEffect(() => {
       record.mounts += 1;
+      record.onMount?.(props as unknown as NativeProps);
       return () => void (record.unmounts += 1);
     }, []);
     return React.createElement(View);
@@ -134,6 +148,10 @@ const native = {
   historyUpdate(url: string, canGoBack: boolean) {
     native.loadStart(url, { isHistoryUpdate: true, canGoBack });
   },
+  /** A new document's commit: onPageStarted, then the history update that carries it. */
+  commit(url: string, canGoBack = false) {
+    native.loadStart(url, { isHistoryUpdate: true, isNewDocument: true, canGoBack });
+  },
   finish(url: string) {
     act(() => last().onLoadingFinish({ nativeEvent: native.state(url) }));
   },
@@ -143,9 +161,10 @@ const native = {
     );
   },
   lastLock: 0,
-  /** Asks as the native side does; the answer the library gave it, if any. */
+  /** Asks as the native side does, by the direct call; the answer the library gave it, if any. */
   shouldStart(url: string, fields: Record<string, unknown> = {}): boolean | undefined {
     const lockIdentifier = (native.lastLock += 1);
+    fields = { isMainFrame: true, method: 'GET', ...fields };
     act(() =>
       messaging().onShouldStartLoadWithRequest({
         nativeEvent: { ...native.state(url), lockIdentifier, ...fields },
@@ -162,40 +181,72 @@ const native = {
       }),
     );
   },
-  openWindow(targetUrl: string) {
-    act(() => last().onOpenWindow({ nativeEvent: { targetUrl } }));
+  /** Asks again by the view's event, as the library does when the direct call got no answer. */
+  askAgain(url: string, lockIdentifier: number, fields: Record<string, unknown> = {}) {
+    act(() =>
+      last().onShouldStartLoadWithRequest({
+        nativeEvent: { ...native.state(url), lockIdentifier, isMainFrame: true, ...fields },
+      }),
+    );
+    return answers.get(lockIdentifier);
+  },
+  openWindow(targetUrl: string, isUserGesture?: boolean) {
+    act(() => last().onOpenWindow({ nativeEvent: { targetUrl, isUserGesture } }));
+  },
+  error(url: string, code: number, description: string) {
+    act(() =>
+      last().onLoadingError({
+        nativeEvent: { ...native.state(url), code, description },
+        persist: () => undefined,
+        preventDefault: () => undefined,
+        isDefaultPrevented: () => true,
+      }),
+    );
+  },
+  httpError(url: string, statusCode: number) {
+    act(() => last().onHttpError({ nativeEvent: { ...native.state(url), statusCode } }));
   },
   renderProcessGone(didCrash: boolean) {
     act(() => last().onRenderProcessGone({ nativeEvent: { didCrash } }));
   },
 };
 
-function recordingCallbacks(verdict: () => VerdictAnswer = () => NavigationVerdict.Proceed) {
+function recordingCallbacks(
+  verdict: (attempt: NavigationAttempt) => VerdictAnswer = () => NavigationVerdict.Proceed,
+) {
   const events: string[] = [];
+  const attempts: NavigationAttempt[] = [];
+  const failures: LoadFailure[] = [];
   const callbacks: NavigationCallbacks = {
-    onNavigationAttempt: ({ url }) => {
-      events.push(`attempt ${url}`);
-      return verdict();
+    onNavigationAttempt: (attempt) => {
+      events.push(`attempt ${attempt.url}`);
+      attempts.push(attempt);
+      return verdict(attempt);
     },
     onPageStarted: (url) => events.push(`started ${url}`),
     onPageFinished: (url) => events.push(`finished ${url}`),
     onProgress: (percent) => events.push(`progress ${percent}`),
+    onLoadFailed: (failure) => {
+      events.push(`failed ${failure.url}`);
+      failures.push(failure);
+    },
   };
-  return { events, callbacks };
+  return { events, attempts, failures, callbacks };
 }
 
 /** An adapter with callbacks, shown. */
-function shownView(verdict?: () => VerdictAnswer) {
+function shownView(verdict?: (attempt: NavigationAttempt) => VerdictAnswer) {
   const view = new AndroidBrowserView();
-  const { events, callbacks } = recordingCallbacks(verdict);
+  const { events, attempts, failures, callbacks } = recordingCallbacks(verdict);
   void view.setNavigationCallbacks(callbacks);
   const screen = render(view.show());
-  return { view, events, screen };
+  return { view, events, attempts, failures, screen };
 }
 
 const flush = () => act(() => new Promise((resolve) => setImmediate(resolve)));
 
 beforeEach(() => {
+  record.onMount = undefined;
   record.renders.length = 0;
   record.commands.length = 0;
   record.mounts = 0;
@@ -204,7 +255,7 @@ beforeEach(() => {
 });
 
 describe('props', () => {
-  it('renders the whole set-up, in the order issued, in the first render with a source', async () => {
+  it('loads the home page with the whole set-up in force, as the library hands it over', async () => {
     const view = new AndroidBrowserView();
     const receiver = jest.fn();
     const { callbacks } = recordingCallbacks();
@@ -220,38 +271,50 @@ describe('props', () => {
     ];
     render(view.show());
     await expect(Promise.all(done)).resolves.toBeDefined();
-    const first = record.renders.find((props) => props.source);
+    // the first render that loads anything already carries every setting issued before the load
+    const first = record.renders.find((props) => props.newSource);
     expect(first).toMatchObject({
-      source: { uri: kHomeUrl, method: 'GET', headers: {} },
       newSource: { uri: kHomeUrl, method: 'GET', headers: [] },
       javaScriptEnabled: true,
-      domStorageEnabled: true,
-      javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
-      scalesPageToFit: false,
-      setBuiltInZoomControls: true,
-      setDisplayZoomControls: false,
       userAgent: kUserAgent,
+      messagingEnabled: true,
+      injectedJavaScriptBeforeContentLoaded: relayChannelScript(['NativeAuth']),
+    });
+    // nothing appended to the user agent, and the library's own defaults overridden
+    expect(first).not.toHaveProperty('applicationNameForUserAgent');
+    expect(first).toMatchObject({ scalesPageToFit: false, setSupportMultipleWindows: true });
+    expect(StyleSheet.flatten(first?.style as never)).toMatchObject({
+      backgroundColor: hexFromArgb(kBackgroundColor),
+    });
+    // the later settings reach the view in the same render
+    expect(first).toMatchObject({
       webviewDebuggingEnabled: false,
       mediaPlaybackRequiresUserAction: false,
-      injectedJavaScriptBeforeContentLoaded: relayChannelScript(['NativeAuth']),
-      injectedJavaScript: relayChannelScript(['NativeAuth']),
-      messagingEnabled: true,
-      hasOnOpenWindowEvent: true,
     });
-    expect(first?.style).toContainEqual({ flex: 1, backgroundColor: '#0C0C0C' });
-    // nothing appended to the user agent, no second finish event, no error events for the page
-    const props = view.props();
-    expect(props.originWhitelist).toEqual(['*']);
-    for (const absent of [
-      'applicationNameForUserAgent',
-      'onLoadEnd',
-      'onHttpError',
-      'onLoadSubResourceError',
-      'onFileDownload',
+  });
+
+  it('lets the library hand no URL to the system itself: every one is ours to decide', () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const ask = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    const { attempts } = shownView(() => NavigationVerdict.Cancel);
+    for (const url of [
+      'market://details?id=x',
+      'intent://x#Intent;end',
+      'https://other.example/',
     ]) {
-      expect(props).not.toHaveProperty(absent);
+      expect(native.shouldStart(url)).toBe(false);
     }
+    native.openWindow('tel:1', true);
+    expect(attempts.map((a) => a.url)).toEqual([
+      'market://details?id=x',
+      'intent://x#Intent;end',
+      'https://other.example/',
+      'tel:1',
+    ]);
+    expect([open.mock.calls, ask.mock.calls]).toEqual([[], []]);
+    expect(record.mounts).toBe(1); // no second view for the window
+    open.mockRestore();
+    ask.mockRestore();
   });
 
   it('keeps load errors from the library: no log, no error view of its own', () => {
@@ -334,46 +397,48 @@ describe('navigation attempts', () => {
     expect(last().source).toBeUndefined();
   });
 
-  it('lets a sub-frame navigate without asking, whatever its URL', () => {
-    const { events } = shownView(() => NavigationVerdict.Cancel);
-    for (const url of ['market://details?id=x', 'https://ads.example/frame']) {
-      expect(native.shouldStart(url, { isTopFrame: false })).toBe(true);
-    }
-    expect(native.shouldStart('https://ads.example/top', { isTopFrame: true })).toBe(false);
-    expect(events).toEqual(['attempt https://ads.example/top']);
-  });
-
   // Android asks nothing about a POST navigation (nor a 307/308 hop of one): the patched library
-  // asks from the request's own thread, with the same event, and answers a refusal with 204.
-  it.each<[string, () => VerdictAnswer, boolean, string | undefined]>([
-    ['Proceed sends it, body and all', () => NavigationVerdict.Proceed, true, undefined],
-    ['Cancel keeps the current page', () => NavigationVerdict.Cancel, false, undefined],
+  // asks from the request's own thread, waiting up to 10 s, and answers a refusal with 204.
+  it.each<[string, () => VerdictAnswer, boolean]>([
+    ['Proceed sends it, body and all', () => NavigationVerdict.Proceed, true],
+    ['Cancel keeps the current page', () => NavigationVerdict.Cancel, false],
+    // its body cannot be sent again: never loaded as a GET
     [
-      'a pending Proceed loads the URL by GET',
+      'a pending Proceed refuses it for good',
       () => Promise.resolve(NavigationVerdict.Proceed),
       false,
-      page('/form'),
     ],
-  ])('puts a main-frame POST to the same decision: %s', async (_name, verdict, sent, loaded) => {
+  ])('puts a main-frame POST to the same decision: %s', async (_name, verdict, sent) => {
     const { events } = shownView(verdict);
-    expect(native.shouldStart(page('/form'))).toBe(sent);
+    expect(native.shouldStart(page('/form'), { method: 'POST' })).toBe(sent);
     await flush();
     expect(events).toEqual([`attempt ${page('/form')}`]);
-    expect(last().source).toEqual(
-      loaded === undefined ? undefined : expect.objectContaining({ uri: loaded, method: 'GET' }),
-    );
+    expect(last().source).toBeUndefined();
   });
 
   it.each<[NavigationVerdict, boolean]>([
     [NavigationVerdict.Proceed, true],
     [NavigationVerdict.Cancel, false],
-  ])('puts a download to the same decision: %s saves it or not', (verdict, saved) => {
-    const { events } = shownView(() => verdict);
-    const url = 'https://files.example/report.pdf';
-    expect(native.shouldStart(url, { isDownload: true })).toBe(saved);
-    expect(events).toEqual([`attempt ${url}`]);
-    expect(last().source).toBeUndefined();
-  });
+  ])(
+    'puts a download to the same decision: %s saves it or not, and ends its load',
+    async (verdict, saved) => {
+      const { view, events } = shownView(() => verdict);
+      const url = 'https://files.example/report.pdf';
+      await act(() => view.loadUrl(page('/'), {}));
+      native.commit(page('/'));
+      native.loadStart(url);
+      expect(native.shouldStart(url, { isDownload: true })).toBe(saved);
+      // the next load shows its start again
+      native.loadStart(page('/next'));
+      expect(events).toEqual([
+        `started ${url}`,
+        `attempt ${url}`,
+        `finished ${page('/')}`,
+        `started ${page('/next')}`,
+      ]);
+      expect(last().source?.uri).toBe(page('/'));
+    },
+  );
 
   it.each<[string, () => VerdictAnswer, string | undefined]>([
     ['Proceed loads it in the one view', () => NavigationVerdict.Proceed, page('/new')],
@@ -392,11 +457,11 @@ describe('navigation attempts', () => {
     expect(record.mounts).toBe(1);
   });
 
-  it('lets the library decide nothing before callbacks are set, and never hands new windows to it', () => {
+  it('answers no to every question before callbacks are set, and never hands new windows to the library', () => {
     const view = new AndroidBrowserView();
     render(view.show());
-    expect(view.props().onShouldStartLoadWithRequest).toBeUndefined();
-    expect(native.shouldStart('market://details?id=x')).toBe(true);
+    expect(native.shouldStart('market://details?id=x')).toBe(false);
+    expect(native.shouldStart(page('/'), { method: 'POST' })).toBe(false);
     expect(last().hasOnOpenWindowEvent).toBe(true);
   });
 });
@@ -467,6 +532,7 @@ describe('a gone renderer', () => {
   it('reloads no page that crashes the fresh renderer again before it finished loading', async () => {
     const { view } = shownView();
     await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(page('/crash'));
     native.finish(page('/crash'));
     native.renderProcessGone(true);
     expect(last().source?.uri).toBe(page('/crash'));
@@ -478,6 +544,18 @@ describe('a gone renderer', () => {
     expect(last().source?.uri).toBe(page('/crash'));
     native.finish(page('/crash'));
     native.renderProcessGone(true);
+    expect(last().source?.uri).toBe(page('/crash'));
+  });
+
+  it('after a second crash tells the page its load failed, and Retry loads the page again', async () => {
+    const { view, failures } = shownView();
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(page('/crash'));
+    native.renderProcessGone(true);
+    expect(failures).toEqual([]);
+    native.renderProcessGone(true);
+    expect(failures).toEqual([{ url: page('/crash'), kind: LoadFailureKind.Crashed }]);
+    await act(() => view.loadUrl(page('/crash'), {}));
     expect(last().source?.uri).toBe(page('/crash'));
   });
 });
@@ -681,5 +759,195 @@ describe('message channels', () => {
       'use strict';
       window.NativeAuth = {};
     }).toThrow();
+  });
+});
+
+describe('the routes the engine asks about, and the one it does not', () => {
+  const other = 'https://pay.other.example';
+
+  it('catches a POST’s 307 hop to a refused origin at its commit, undoes it and hands it off', async () => {
+    const launcher = new FakeUrlLauncher();
+    const { view, attempts } = shownView((attempt) => decideNavigation(attempt, launcher));
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(kHomeUrl);
+    expect(native.shouldStart(page('/pay'), { method: 'POST', hasGesture: true })).toBe(true);
+    // Chromium asks nobody about the hop: the refused page commits
+    native.commit(`${other}/landing`, true);
+    await flush();
+    expect(attempts.at(-1)).toEqual({
+      url: `${other}/landing`,
+      source: AttemptSource.Redirect,
+      isUserGesture: true,
+      fromOtherOrigin: false,
+    });
+    expect(record.commands.map(([name]) => name)).toEqual(['goBack']);
+    expect(launcher.opened).toEqual([`${other}/landing`]);
+    // a page let through commits unjudged
+    const judged = attempts.length;
+    native.commit(kHomeUrl);
+    expect(attempts).toHaveLength(judged);
+  });
+
+  it('judges a commit nobody let through even without a history to step back in', async () => {
+    const { view } = shownView(() => NavigationVerdict.Cancel);
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(kHomeUrl);
+    native.commit(`${other}/x`, false);
+    await flush();
+    expect(last().source?.uri).toBe(kHomeUrl);
+    expect(last().source?.loadId).toBe(2);
+  });
+
+  it('drops a late verdict once a newer navigation has begun', async () => {
+    const settle: Array<(v: NavigationVerdict) => void> = [];
+    shownView((attempt) =>
+      attempt.url === page('/slow')
+        ? new Promise<NavigationVerdict>((resolve) => settle.push(resolve))
+        : NavigationVerdict.Proceed,
+    );
+    expect(native.shouldStart(page('/slow'))).toBe(false);
+    expect(native.shouldStart(page('/fast'))).toBe(true);
+    settle.forEach((resolve) => resolve(NavigationVerdict.Proceed));
+    await flush();
+    expect(last().source).toBeUndefined();
+  });
+
+  it('answers a question asked before the library listened once it listens, and only once', () => {
+    const { attempts } = shownView();
+    // the native side asks from the view's first moments, before the library's JavaScript
+    // subscribed to its direct calls: that call is lost, and asked again as a view event
+    let lost: boolean | undefined;
+    record.onMount = () => (lost = native.shouldStart(page('/early')));
+    render(new AndroidBrowserView().show());
+    expect(lost).toBeUndefined();
+    const view = new AndroidBrowserView();
+    const { callbacks } = recordingCallbacks();
+    void view.setNavigationCallbacks(callbacks);
+    render(view.show());
+    expect(native.askAgain(page('/again'), 77)).toBe(true);
+    // the direct call was answered after all: the second ask gets the same answer, undecided again
+    expect(native.shouldStart(page('/twice'))).toBe(true);
+    expect(native.askAgain(page('/twice'), native.lastLock)).toBe(true);
+    expect(attempts).toEqual([]);
+  });
+
+  it('upgrades a main-frame http URL let through to https, and never loads it in clear text', async () => {
+    const http = page('/a').replace(/^https:/, 'http:');
+    shownView();
+    expect(native.shouldStart(http)).toBe(false);
+    await flush();
+    expect(last().source?.uri).toBe(page('/a'));
+    // a POST cannot be upgraded with its body: it is refused
+    expect(native.shouldStart(http, { method: 'POST' })).toBe(false);
+  });
+
+  // Who started a refused URL, by what Chromium tells on each path, and the hand-off rule on it.
+  const tel = 'tel:+15550100';
+  it.each<[string, () => void, Omit<NavigationAttempt, 'url'>, boolean]>([
+    [
+      'the page, untapped',
+      () => native.shouldStart(tel, { hasGesture: false }),
+      { source: AttemptSource.Page, isUserGesture: false },
+      true,
+    ],
+    [
+      'a frame, tapped',
+      () => native.shouldStart(tel, { isMainFrame: false, hasGesture: true }),
+      { source: AttemptSource.SubFrame, isUserGesture: true },
+      true,
+    ],
+    [
+      'a frame, untapped',
+      () => native.shouldStart(tel, { isMainFrame: false, hasGesture: false }),
+      { source: AttemptSource.SubFrame, isUserGesture: false },
+      false,
+    ],
+    [
+      'a window, tapped',
+      () => native.openWindow(tel, true),
+      { source: AttemptSource.NewWindow, isUserGesture: true },
+      true,
+    ],
+    [
+      'a window, untapped',
+      () => native.openWindow(tel, false),
+      { source: AttemptSource.NewWindow, isUserGesture: false },
+      false,
+    ],
+    [
+      'a chain a tap began, through another origin',
+      () => (
+        native.shouldStart(`${other}/go`, { hasGesture: true }),
+        native.shouldStart(tel, { isRedirect: true, hasGesture: false })
+      ),
+      { source: AttemptSource.Redirect, isUserGesture: true, fromOtherOrigin: true },
+      true,
+    ],
+    [
+      'an untapped chain served by another origin',
+      () => (
+        native.shouldStart(`${other}/go`, { hasGesture: false }),
+        native.shouldStart(tel, { isRedirect: true, hasGesture: false })
+      ),
+      { source: AttemptSource.Redirect, isUserGesture: false, fromOtherOrigin: true },
+      false,
+    ],
+    [
+      'an untapped chain served by the page’s own origin',
+      () => (
+        native.shouldStart(page('/pay'), { hasGesture: false }),
+        native.shouldStart(tel, { isRedirect: true, hasGesture: false })
+      ),
+      { source: AttemptSource.Redirect, isUserGesture: false, fromOtherOrigin: false },
+      true,
+    ],
+  ])('%s', async (_name, route, facts, handedOff) => {
+    const launcher = new FakeUrlLauncher();
+    const allowOther = (attempt: NavigationAttempt) =>
+      attempt.url.startsWith(other)
+        ? NavigationVerdict.Proceed
+        : decideNavigation(attempt, launcher);
+    const { view, attempts } = shownView(allowOther);
+    await act(() => view.loadUrl(kHomeUrl, {}));
+    native.commit(kHomeUrl);
+    route();
+    await flush();
+    expect(attempts.at(-1)).toEqual({ url: tel, ...facts });
+    expect(launcher.opened).toEqual(handedOff ? [tel] : []);
+    expect(last().source?.uri).toBe(kHomeUrl); // nothing of it loads in the view
+  });
+});
+
+describe('failed loads', () => {
+  it.each<[string, number, string, LoadFailureKind]>([
+    ['no network', -2, 'net::ERR_INTERNET_DISCONNECTED', LoadFailureKind.Offline],
+    ['DNS', -2, 'net::ERR_NAME_NOT_RESOLVED', LoadFailureKind.Dns],
+    ['TLS', 3, 'SSL error: The certificate authority is not trusted', LoadFailureKind.Tls],
+    ['a refused connection', -6, 'net::ERR_CONNECTION_REFUSED', LoadFailureKind.Connection],
+    ['a time-out', -8, 'net::ERR_TIMED_OUT', LoadFailureKind.Connection],
+    ['anything else', -1, 'net::ERR_FAILED', LoadFailureKind.Other],
+  ])('tells %s before the load’s finish, once', (_name, code, description, kind) => {
+    const { events, failures } = shownView();
+    native.loadStart(kHomeUrl);
+    native.error(kHomeUrl, code, description);
+    native.error(kHomeUrl, code, description);
+    native.finish(kHomeUrl);
+    expect(failures).toEqual([{ url: kHomeUrl, kind }]);
+    expect(events).toEqual([`started ${kHomeUrl}`, `failed ${kHomeUrl}`, `finished ${kHomeUrl}`]);
+  });
+
+  it('tells an error status at its page’s finish, for the page state to judge', () => {
+    const { events, failures } = shownView();
+    native.loadStart(kHomeUrl);
+    native.httpError(kHomeUrl, 503);
+    native.finish(kHomeUrl);
+    native.loadStart(page('/next'));
+    native.finish(page('/next'));
+    expect(failures).toEqual([{ url: kHomeUrl, kind: LoadFailureKind.Http, status: 503 }]);
+    expect(events.slice(0, 3)).toEqual([
+      `started ${kHomeUrl}`,
+      `failed ${kHomeUrl}`,
+      `finished ${kHomeUrl}`,
+    ]);
   });
 });

@@ -1,17 +1,21 @@
 import { execFileSync, spawnSync } from 'child_process';
-import { existsSync, readFileSync } from 'fs';
+import { existsSync, readFileSync, realpathSync } from 'fs';
 import { join } from 'path';
 
 import {
+  kAllowedDomains,
   kAppTitle,
   kBackgroundColor,
   kEasProjectId,
   kIosUrlScheme,
   kPackageName,
+  kSiteDomains,
   kVersionCode,
   kVersionName,
 } from '../src/config/settings';
 import { kUploadKeyNames, releaseSignedGradle } from '../plugins/withReleaseSigning';
+import { kChannelOriginsKey } from '../plugins/withChannelOrigins';
+import { kDevServerHosts } from '../plugins/withCleartextTraffic';
 import { ownerSettings, releasePlaceholders } from '../src/check/settingsCheck';
 import * as settings from '../src/config/settings';
 import { hexFromArgb } from '../src/core/color';
@@ -30,6 +34,7 @@ const kProjectFiles = [
   'src',
   'assets',
   'plugins',
+  'modules',
 ];
 
 let project: ProjectCopy;
@@ -198,20 +203,49 @@ describe('the generated Android project', () => {
     expect(resource(res('colors.xml'), 'color', 'colorPrimary')).toBe(surface.toUpperCase());
   });
 
-  it.each(['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'http', 'https'])(
-    'declares a VIEW query for %s: so that canOpenURL can see the apps on Android 11+',
-    (scheme) => {
-      const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map((m) => m[1]);
-      const intents = queries.flatMap((q) => [
-        ...(q ?? '').matchAll(/<intent>([\s\S]*?)<\/intent>/g),
-      ]);
-      const viewIntents = intents
-        .map((m) => m[1] ?? '')
-        .filter((i) => i.includes('android:name="android.intent.action.VIEW"'))
-        .filter((i) => !i.includes('<category'));
-      expect(viewIntents.some((i) => i.includes(`android:scheme="${scheme}"`))).toBe(true);
-    },
-  );
+  it('asks to see no other apps: hand-offs start them instead (no <queries> of its own)', () => {
+    const queries = [...manifest.matchAll(/<queries>([\s\S]*?)<\/queries>/g)].map(
+      (m) => m[1] ?? '',
+    );
+    const schemes = queries.flatMap((q) =>
+      [...q.matchAll(/android:scheme="([^"]+)"/g)].map((m) => m[1]),
+    );
+    for (const scheme of ['tel', 'mailto', 'sms', 'geo', 'market', 'upi', 'intent', 'whatsapp']) {
+      expect(schemes).not.toContain(scheme);
+    }
+    expect(manifest).not.toContain('QUERY_ALL_PACKAGES');
+  });
+
+  it('links the app’s own launcher module into the build, as Gradle will', () => {
+    const resolved = JSON.parse(
+      execFileSync(
+        'npx',
+        ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+        {
+          cwd: work,
+          env: offline,
+          encoding: 'utf8',
+        },
+      ),
+    ) as {
+      modules: Array<{
+        packageName: string;
+        projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }>;
+      }>;
+    };
+    const launcher = resolved.modules.find((m) => m.packageName === 'external-launcher');
+    expect(launcher?.projects).toEqual([
+      expect.objectContaining({
+        sourceDir: join(realpathSync(work), 'modules', 'external-launcher', 'android'),
+        modules: [
+          expect.objectContaining({ classifier: 'app.tamzo.launcher.ExternalLauncherModule' }),
+        ],
+      }),
+    ]);
+    expect(readFileSync(join(work, 'android', 'settings.gradle'), 'utf8')).toMatch(
+      /useExpoModules\(\)/,
+    );
+  });
 
   it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {
     const sizes = kDensities.flatMap(([density, scale]) =>
@@ -365,15 +399,50 @@ describe('the hardened Android app', () => {
     expect(resource(theme, 'item', 'android:enforceStatusBarContrast')).toBe('false');
   });
 
-  it('treats clear-text traffic alike in debug and release builds', () => {
-    expect(application()).toContain('android:usesCleartextTraffic="true"');
+  it('sends nothing in clear text in any build; debug builds reach only the dev server that way', () => {
+    expect(application()).toContain('android:usesCleartextTraffic="false"');
+    expect(application()).not.toContain('android:networkSecurityConfig');
     for (const variant of ['debug', 'debugOptimized']) {
-      const values = [
-        ...androidFile(variant, 'AndroidManifest.xml').matchAll(
-          /android:usesCleartextTraffic="(\w+)"/g,
-        ),
-      ].map((m) => m[1]);
-      expect(values.every((value) => value === 'true')).toBe(true);
+      const debug = androidFile(variant, 'AndroidManifest.xml');
+      expect(debug).not.toContain('android:usesCleartextTraffic="true"');
+      expect(debug).toContain(`android:networkSecurityConfig="@xml/dev_server_cleartext"`);
+      const config = androidFile(variant, 'res', 'xml', 'dev_server_cleartext.xml');
+      expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+      const hosts = [...config.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((m) => m[1]);
+      expect(hosts).toEqual(kDevServerHosts);
+      expect(
+        hosts.some((host) => kAllowedDomains.some((d) => host === d || host?.endsWith('.' + d))),
+      ).toBe(false);
+    }
+  });
+
+  it('keeps the page through font scale, density, locale, layout direction and font weight changes', () => {
+    const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    const changes = /android:configChanges="([^"]+)"/.exec(activity)?.[1]?.split('|') ?? [];
+    for (const change of [
+      'fontScale',
+      'density',
+      'locale',
+      'layoutDirection',
+      'fontWeightAdjustment',
+    ]) {
+      expect(changes).toContain(change);
+    }
+    // the template's own stay
+    expect(changes).toEqual(expect.arrayContaining(['orientation', 'screenSize', 'uiMode']));
+  });
+
+  it('gives the web view’s channel only to the https origins of the site’s own domains', () => {
+    const meta = new RegExp(
+      `<meta-data android:name="${kChannelOriginsKey.replace(/\./g, '\\.')}" android:value="([^"]*)"/>`,
+    ).exec(manifest);
+    const rules = meta?.[1]?.split(' ');
+    expect(rules).toEqual(kSiteDomains.flatMap((d) => [`https://${d}`, `https://*.${d}`]));
+    // nothing else of the allow-list gets it
+    for (const domain of kAllowedDomains.filter((d) => !kSiteDomains.includes(d))) {
+      expect(
+        rules?.some((rule) => rule.endsWith(`//${domain}`) || rule.endsWith(`.${domain}`)),
+      ).toBe(false);
     }
   });
 

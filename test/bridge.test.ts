@@ -6,7 +6,7 @@ import {
   resultAnswer,
   trimWhiteSpace,
 } from '../src/bridge/bridge';
-import { guardForSite, isSiteHost, isSiteMessage } from '../src/bridge/siteOrigin';
+import { guardForSite, isSiteMessage } from '../src/bridge/siteOrigin';
 import { BrowserPageState } from '../src/browser/BrowserPageState';
 import { kAllowedDomains, kHomeUrl, kSiteDomain, kSiteDomains } from '../src/config/settings';
 import type { ChannelMessage } from '../src/platform/browserView';
@@ -103,6 +103,10 @@ describe('the site-origin rule', () => {
       ['site name as a subdomain', `https://${domain}.evil.com`, true, false],
       ['site name in user info', `https://${domain}@evil.com`, true, false],
       ['empty label before the domain', `https://.${domain}`, true, false],
+      ['empty label further in front', `https://a..${domain}`, true, false],
+      ['a trailing dot', `https://www.${domain}.`, true, false],
+      ['a valid punycode label in front', `https://xn--80ak6aa92e.${domain}`, true, false],
+      ['an invalid punycode label in front', `https://xn--pokxncvks.${domain}`, true, false],
     ]),
     ['sub-frame of the site', kSiteOrigin, false, false],
     ['http', `http://www.${site}`, true, false],
@@ -154,27 +158,15 @@ describe('the site-origin rule', () => {
     });
   });
 
-  it('agrees with itself in the page: the answer guard', () => {
-    const hosts = [
-      ...kSiteDomains.flatMap((domain) => [
-        domain,
-        'www.' + domain,
-        'a.b.' + domain,
-        'evil' + domain,
-        domain + '.evil.com',
-        'x.' + domain + 's',
-        domain.slice(0, -1),
-        domain.split('.').slice(1).join('.'),
-      ]),
-      'accounts.' + foreign,
-      'app',
-    ];
-    for (const hostname of hosts) {
-      for (const protocol of ['https:', 'http:']) {
+  // the host rule itself, on a table of hosts: test/domainRule.test.ts
+  it('runs an answer only in the main frame of an https site page', () => {
+    const home = new URL(kHomeUrl).hostname;
+    for (const hostname of [home, 'www.' + site, foreign]) {
+      for (const protocol of ['https:', 'http:', 'wss:']) {
         for (const isTop of [true, false]) {
           const calls: PageCall[] = [];
           runInPage(guardForSite(kSignedOutAnswer), { protocol, hostname, isTop }, calls);
-          const expected = isSiteHost(hostname) && protocol === 'https:' && isTop;
+          const expected = hostname !== foreign && protocol === 'https:' && isTop;
           expect([hostname, protocol, isTop, calls.length]).toEqual([
             hostname,
             protocol,
@@ -184,7 +176,6 @@ describe('the site-origin rule', () => {
         }
       }
     }
-    expect(isSiteHost('www.' + site)).toBe(true);
   });
 
   it('holds in a page that has replaced the string methods', () => {
@@ -200,11 +191,23 @@ describe('the site-origin rule', () => {
     expect(calls).toEqual([]);
   });
 
-  it('keeps the answer text as it is inside the guard', () => {
-    for (const answer of [kSignedOutAnswer, errorAnswer('cancelled'), resultAnswer('{}')]) {
-      const guarded = guardForSite(answer);
-      expect(guarded.split(answer)).toHaveLength(2);
-      expect(guarded.endsWith(answer + '}})();')).toBe(true);
+  it('runs the answer as it is, once, whatever its text holds', () => {
+    const answers = [
+      kSignedOutAnswer,
+      errorAnswer('}})();window.__nativeAuthSignedOut();(function(){{'),
+      errorAnswer('"\'\\\n\u2028</script>'),
+      resultAnswer('{"email":"}}})();","idToken":null}'),
+    ];
+    for (const answer of answers) {
+      const bare: PageCall[] = [];
+      runInPage(answer, { protocol: 'https:', hostname: site }, bare);
+      const guarded: PageCall[] = [];
+      runInPage(guardForSite(answer), { protocol: 'https:', hostname: site }, guarded);
+      expect(guarded).toEqual(bare);
+      expect(guarded).toHaveLength(1);
+      const elsewhere: PageCall[] = [];
+      runInPage(guardForSite(answer), { protocol: 'https:', hostname: foreign }, elsewhere);
+      expect(elsewhere).toEqual([]);
     }
   });
 

@@ -1,17 +1,21 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { BrowserPage } from '../src/browser/BrowserPage';
+import { BrowserPage, ScreenHost, failureLine } from '../src/browser/BrowserPage';
 import {
   kAccentColor,
   kBackgroundColor,
+  kHomeUrl,
   kProgressBarHeight,
   kProgressTrackColor,
 } from '../src/config/settings';
+import { LoadFailureKind } from '../src/platform/browserView';
+import type { ConnectivityMonitor } from '../src/platform/connectivity';
 import { hexFromArgb } from '../src/core/color';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { inertSignInService } from './fakes/inertSignInService';
+import { fireLoadEvent, kLoadEventCases } from './fixtures/loadEvents';
 
 class ShownFakeView extends FakeBrowserView {
   show() {
@@ -24,7 +28,7 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 48 },
 };
 
-function renderPage() {
+function renderPage(connectivity?: ConnectivityMonitor) {
   const view = new ShownFakeView();
   const page = render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -32,6 +36,7 @@ function renderPage() {
         createBrowserView={() => view}
         launcher={new FakeUrlLauncher()}
         signInService={inertSignInService}
+        connectivity={connectivity}
       />
     </SafeAreaProvider>,
   );
@@ -49,6 +54,30 @@ const propsOf = (testID: string) =>
   (screen.getByTestId(testID) as { props: Record<string, unknown> }).props;
 const styleOf = (testID: string) => StyleSheet.flatten(propsOf(testID).style as ViewStyle);
 const barWidth = () => styleOf('progress-bar-fill').width;
+
+describe('ScreenHost', () => {
+  it('applies and rebuilds while the screen is there, and neither once it is gone', () => {
+    const applied: string[] = [];
+    let rebuilds = 0;
+    const host = new ScreenHost(() => (rebuilds += 1));
+    host.setState(() => applied.push('before the first effect'));
+    expect(host.isMounted()).toBe(false);
+    host.mount();
+    host.setState(() => applied.push('mounted'));
+    expect(host.isMounted()).toBe(true);
+    host.unmount();
+    host.setState(() => applied.push('after unmount'));
+    expect([applied, rebuilds, host.isMounted()]).toEqual([
+      ['before the first effect', 'mounted'],
+      2,
+      false,
+    ]);
+    // React's strict mode mounts again what it unmounted
+    host.mount();
+    host.setState(() => applied.push('mounted again'));
+    expect([applied.at(-1), rebuilds]).toEqual(['mounted again', 3]);
+  });
+});
 
 describe('BrowserPage', () => {
   it('draws the first frame with the web view under an empty bar, on the dark scaffold', async () => {
@@ -68,33 +97,20 @@ describe('BrowserPage', () => {
     });
   });
 
-  it.each<
-    [string, (cb: ReturnType<ReturnType<typeof renderPage>['callbacks']>) => void, string | null]
-  >([
-    ['half filled at 50', (cb) => cb.onProgress(50), '50%'],
-    ['filled to 0.99 at 99', (cb) => cb.onProgress(99), '99%'],
-    ['gone at 100 while still loading', (cb) => cb.onProgress(100), null],
-    [
-      'gone once the page finished below 100',
-      (cb) => (cb.onProgress(40), cb.onPageFinished('https://x/')),
-      null,
-    ],
-    [
-      'still gone when the next page starts after a full load',
-      (cb) => (cb.onProgress(100), cb.onPageFinished('https://x/'), cb.onPageStarted('https://y/')),
-      null,
-    ],
-    [
-      'back when the next page reports progress below 100',
-      (cb) => (cb.onProgress(100), cb.onPageStarted('https://y/'), cb.onProgress(10)),
-      '10%',
-    ],
-  ])('bar %s', async (_name, events, width) => {
+  it.each(kLoadEventCases)('bar: %s', async (_name, events, _isLoading, loadProgress, fraction) => {
     const { callbacks } = renderPage();
     await flush();
-    act(() => events(callbacks()));
-    if (width === null) expect(screen.queryByTestId('progress-bar')).toBeNull();
-    else expect(barWidth()).toBe(width);
+    act(() => events.forEach((event) => fireLoadEvent(callbacks(), event)));
+    if (fraction === null) {
+      expect(screen.queryByTestId('progress-bar')).toBeNull();
+    } else {
+      expect(barWidth()).toBe(`${fraction * 100}%`);
+      expect(propsOf('progress-bar').accessibilityValue).toEqual({
+        min: 0,
+        max: 100,
+        now: loadProgress,
+      });
+    }
   });
 
   it('lays the page out in a safe area on all four sides, with no extra inset', () => {
@@ -156,6 +172,69 @@ describe('BrowserPage', () => {
     expect(view.count('canGoBack')).toBe(0);
     expect(exitApp).toHaveBeenCalledTimes(1); // nobody handled it: React Native's default
     expect(() => installed.onProgress(30)).not.toThrow();
+  });
+});
+
+describe('the failure view', () => {
+  const loads = (view: FakeBrowserView) => view.calls.filter((c) => c.op === 'loadUrl').length;
+
+  it('covers the failed page in the app’s colours, says one line and retries until a page loads', async () => {
+    const { view, callbacks } = renderPage();
+    await flush();
+    act(() => {
+      callbacks().onPageStarted(kHomeUrl);
+      callbacks().onLoadFailed?.({ url: kHomeUrl, kind: LoadFailureKind.Offline });
+      callbacks().onPageFinished(kHomeUrl);
+    });
+    expect(styleOf('load-failure')).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      backgroundColor: hexFromArgb(kBackgroundColor),
+    });
+    expect(screen.getByText(failureLine(LoadFailureKind.Offline))).toBeTruthy();
+    expect(styleOf('load-failure-retry').backgroundColor).toBe(hexFromArgb(kAccentColor));
+    fireEvent.press(screen.getByText('Retry'));
+    await flush();
+    expect(loads(view)).toBe(2);
+    // the retry under way shows its bar over the view, which stays until a page has loaded
+    act(() => {
+      callbacks().onPageStarted(kHomeUrl);
+      callbacks().onProgress(30);
+    });
+    expect(screen.getByTestId('load-failure')).toBeTruthy();
+    expect(barWidth()).toBe('30%');
+    act(() => callbacks().onPageFinished(kHomeUrl));
+    expect(screen.queryByTestId('load-failure')).toBeNull();
+  });
+
+  it('lets back step through the history from under it', async () => {
+    const { view, callbacks } = renderPage();
+    await flush();
+    view.backEntries = 1;
+    act(() => callbacks().onLoadFailed?.({ url: kHomeUrl, kind: LoadFailureKind.Crashed }));
+    expect(screen.getByText(failureLine(LoadFailureKind.Crashed))).toBeTruthy();
+    pressBack();
+    await flush();
+    expect(view.count('goBack')).toBe(1);
+  });
+
+  it('retries when the platform says the network is back, and stops listening when gone', async () => {
+    const listeners = new Set<() => void>();
+    const connectivity: ConnectivityMonitor = {
+      onRestored: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const { view, page, callbacks } = renderPage(connectivity);
+    await flush();
+    act(() => callbacks().onLoadFailed?.({ url: kHomeUrl, kind: LoadFailureKind.Dns }));
+    act(() => listeners.forEach((listener) => listener()));
+    await flush();
+    expect(loads(view)).toBe(2);
+    page.unmount();
+    expect(listeners.size).toBe(0);
   });
 });
 

@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decideNavigation, openExternally } from '../src/browser/navigationPolicy';
+import { decideNavigation, mayHandOff, openExternally } from '../src/browser/navigationPolicy';
+import { httpsUpgrade } from '../src/browser/httpsUpgrade';
 import { kAllowedDomains, kHomeUrl } from '../src/config/settings';
-import { NavigationVerdict } from '../src/platform/browserView';
+import {
+  AttemptSource,
+  NavigationVerdict,
+  type NavigationAttempt,
+} from '../src/platform/browserView';
 import { parseUrl, type ParsedUrl } from '../src/core/url';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
@@ -77,13 +82,17 @@ describe('decideNavigation', () => {
     ['https://8.8.8.8/', Cancel, 'https://8.8.8.8/'],
     ['http://0x7f.1/', Cancel, 'http://127.0.0.1/'],
     ['https://[::1]:443/', Cancel, 'https://[::1]/'],
-    // trailing dots: one is the same DNS name written as absolute, two are an empty label
+    // trailing dots: one is the same DNS name written as absolute, two leave an empty label
     ['https://google.com./', Proceed, null],
     ['https://WWW.SHOP.EXAMPLE.', Proceed, null],
     ['https://google.com。/', Proceed, null],
     ['https://google.com../', Cancel, 'https://google.com../'],
     ['https://notgoogle.com./', Cancel, 'https://notgoogle.com./'],
     ['https://evil.test./', Cancel, 'https://evil.test./'],
+    // an empty label anywhere else: no host of anyone's
+    ['https://.shop.example/', Cancel, 'https://.shop.example/'],
+    ['https://..google.com/', Cancel, 'https://..google.com/'],
+    ['https://a..google.com/', Cancel, 'https://a..google.com/'],
     // other schemes are handed off whole, even when they name an allowed domain
     ['tel:+1 555 0100', Cancel, 'tel:+1 555 0100'],
     ['mailto:someone@google.com', Cancel, 'mailto:someone@google.com'],
@@ -228,6 +237,97 @@ describe('decideNavigation', () => {
     answers.forEach((answer) => answer(true));
     await flush();
     expect(opened).toEqual(['tel:1', 'tel:1']);
+  });
+});
+
+describe('who may start a hand-off', () => {
+  const { Page, SubFrame, NewWindow, Redirect } = AttemptSource;
+  type Facts = Omit<NavigationAttempt, 'url'>;
+  // [the attempt's facts, handed off]
+  it.each<[string, Facts, boolean]>([
+    // a navigation of the page itself keeps the plain rule, tapped or not
+    ['the page, facts unknown', {}, true],
+    ['the page, no tap', { source: Page, isUserGesture: false }, true],
+    [
+      'the page, from its own frame of another origin',
+      { source: Page, fromOtherOrigin: true },
+      true,
+    ],
+    // a frame inside the page
+    ['a frame, tapped', { source: SubFrame, isUserGesture: true }, true],
+    [
+      'a frame, tapped, another origin',
+      { source: SubFrame, isUserGesture: true, fromOtherOrigin: true },
+      true,
+    ],
+    ['a frame, no tap, origin unknown', { source: SubFrame, isUserGesture: false }, false],
+    [
+      'a frame, no tap, another origin',
+      { source: SubFrame, isUserGesture: false, fromOtherOrigin: true },
+      false,
+    ],
+    [
+      'a frame, no tap, the page’s origin',
+      { source: SubFrame, isUserGesture: false, fromOtherOrigin: false },
+      true,
+    ],
+    ['a frame, nothing known', { source: SubFrame }, false],
+    // a window the page opened
+    ['a window, tapped', { source: NewWindow, isUserGesture: true }, true],
+    ['a window, no tap', { source: NewWindow, isUserGesture: false }, false],
+    [
+      'a window, no tap, the page’s origin',
+      { source: NewWindow, isUserGesture: false, fromOtherOrigin: false },
+      true,
+    ],
+    // the end of a redirect chain
+    ['a chain a tap began', { source: Redirect, isUserGesture: true, fromOtherOrigin: true }, true],
+    [
+      'a chain without a tap, served by another origin',
+      { source: Redirect, isUserGesture: false, fromOtherOrigin: true },
+      false,
+    ],
+    [
+      'a chain without a tap, served by the page’s origin',
+      { source: Redirect, isUserGesture: false, fromOtherOrigin: false },
+      true,
+    ],
+    ['a chain, nothing known', { source: Redirect }, false],
+  ])('%s: %p', async (_name, facts, handedOff) => {
+    expect(mayHandOff({ url: 'tel:+15550100', ...facts })).toBe(handedOff);
+    const launcher = new FakeUrlLauncher();
+    expect(decideNavigation({ url: 'tel:+15550100', ...facts }, launcher)).toBe(Cancel);
+    await flush();
+    expect(launcher.opened).toEqual(handedOff ? ['tel:+15550100'] : []);
+  });
+
+  it('lets an allowed page through whoever started it', () => {
+    const launcher = new FakeUrlLauncher();
+    const attempt = {
+      url: kHomeUrl,
+      source: SubFrame,
+      isUserGesture: false,
+      fromOtherOrigin: true,
+    };
+    expect(decideNavigation(attempt, launcher)).toBe(Proceed);
+  });
+});
+
+describe('httpsUpgrade', () => {
+  it.each<[string, string | undefined]>([
+    ['http://shop.example/', 'https://shop.example/'],
+    ['HTTP://Shop.Example:80/a?b#c', 'https://shop.example/a?b#c'],
+    ['http://shop.example:8080/x', 'https://shop.example:8080/x'],
+    ['http://user:pw@shop.example/', 'https://user:pw@shop.example/'],
+    ['https://shop.example/', undefined],
+    ['tel:+15550100', undefined],
+    ['not a url', undefined],
+  ])('%s → %p', (url, upgraded) => {
+    expect(httpsUpgrade(url)).toBe(upgraded);
+  });
+
+  it('upgrades the home page of any configuration to itself', () => {
+    expect(httpsUpgrade(kHomeUrl.replace(/^https:/, 'http:'))).toBe(new URL(kHomeUrl).href);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   resultAnswer,
 } from '../src/bridge/bridge';
 import { isSiteMessage } from '../src/bridge/siteOrigin';
+import { isUnderAnyDomain } from '../src/core/domains';
 import {
   kAllowedDomains,
   kBridgeChannelName,
@@ -288,9 +289,7 @@ describe("the page's own answer functions", () => {
 
 describe('siteDomains: pages the app leaves without an answer fail at once', () => {
   const [site] = kSiteDomains as [string];
-  const otherAllowed = kAllowedDomains.find(
-    (domain) => !kSiteDomains.some((own) => domain === own || domain.endsWith('.' + own)),
-  );
+  const otherAllowed = kAllowedDomains.find((domain) => !isUnderAnyDomain(domain, kSiteDomains));
   const hosts = [
     ...kSiteDomains.flatMap((domain) => [domain, 'www.' + domain, 'a.b.' + domain]),
     site + '.',

@@ -84,6 +84,32 @@ beforeAll(async () => {
   );
 }, 60_000);
 
+/** The app's own native sources (Expo modules under modules/). */
+function ownNativeFiles(dir = join(root, 'modules')): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return ownNativeFiles(path);
+    return /\.(kt|java)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the app’s own native sources', () => {
+  const own = ownNativeFiles();
+
+  it('include the launcher module', () => {
+    expect(own.map((path) => path.split('/').pop())).toContain('ExternalLauncherModule.kt');
+  });
+
+  it.each(own.map((path) => [path.slice(root.length + 1), path] as const))(
+    '%s parses',
+    (_name, path) => {
+      const source = readFileSync(path, 'utf8');
+      if (path.endsWith('.java')) expect(javaSyntaxErrors([source])).toEqual([null]);
+      else expect(kotlinParses(source)).toBe(true);
+    },
+  );
+});
+
 describe('the patched library sources', () => {
   it('come from a patch of native sources only', () => {
     expect(files.length).toBeGreaterThan(0);

@@ -99,6 +99,25 @@ describe('checkSettings', () => {
       'kHomeUrl',
       /not under/,
     ],
+    // hosts the bridge would not serve either
+    [
+      'home URL with an empty label',
+      { kHomeUrl: 'https://.cornershop.example/' },
+      'kHomeUrl',
+      /not under/,
+    ],
+    [
+      'home URL with a trailing dot',
+      { kHomeUrl: 'https://cornershop.example./' },
+      'kHomeUrl',
+      /not under/,
+    ],
+    [
+      'home URL with a punycode label',
+      { kHomeUrl: 'https://xn--bcher-kva.cornershop.example/' },
+      'kHomeUrl',
+      /not under/,
+    ],
     [
       'domain with a scheme',
       { kSiteDomain: 'https://cornershop.example' },

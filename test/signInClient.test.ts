@@ -126,16 +126,6 @@ describe('SignInClient', () => {
     expect(service.ops()).toEqual(['initialize', 'signIn']);
   });
 
-  it.each<[string, Parameters<FakeGoogleSignInService['script']>[1]]>([
-    ['the cancel code', serviceError('sign_in_canceled')],
-    ['a finish without an account', { value: null }],
-  ])('yields none for %s', async (_name, answer) => {
-    const { service, client } = setUp();
-    service.script('signIn', answer);
-    await expect(client.signIn()).resolves.toBeNull();
-    expect(client.currentAccount).toBeNull();
-  });
-
   it('fails for other codes, the cancel code in another case included', async () => {
     const { service, client } = setUp();
     service.script('signIn', serviceError('SIGN_IN_CANCELED'), serviceError('12501'));
@@ -320,13 +310,17 @@ describe('flows over the client', () => {
   it.each<[string, Parameters<FakeGoogleSignInService['script']>[1]]>([
     ['the cancel code', serviceError('sign_in_canceled')],
     ['a finish without an account', { value: null }],
-  ])('cancelling (%s) yields exactly one "cancelled" answer', async (_name, answer) => {
+  ])('cancelling (%s): no account, and exactly one "cancelled" answer', async (_name, answer) => {
     const { service, page, post } = bridge();
     service.script('signIn', answer);
     await post('signin');
     expect(page.calls).toEqual([['error', 'cancelled']]);
     expect(page.scripts).toHaveLength(1);
     expect(service.ops()).not.toContain('getTokens');
+    const client = page.getSignInClient();
+    expect(client.currentAccount).toBeNull();
+    service.script('signIn', answer);
+    await expect(client.signIn()).resolves.toBeNull();
   });
 
   it('a failed sign-out ends the sign-in flow before any sign-in', async () => {

@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
 
-import { isSiteMessage } from '../src/bridge/siteOrigin';
 import { decideNavigation } from '../src/browser/navigationPolicy';
-import { kAllowedDomains, kSiteDomains } from '../src/config/settings';
+import { kAllowedDomains } from '../src/config/settings';
 import { NavigationVerdict } from '../src/platform/browserView';
 import { parseUrl, parseWebUrlHead, type UrlParser } from '../src/core/url';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
@@ -152,19 +151,5 @@ describe("the policy with Expo's parser", () => {
     });
     expect(wrong).toEqual([]);
     expect(raw.length).toBeGreaterThan(20);
-  });
-});
-
-describe("the bridge's origin rule, on the same shortcut", () => {
-  const site = kSiteDomains[0] ?? '';
-  it.each<[string, string, boolean]>([
-    ['a site page', `https://www.${site}`, true],
-    ['with a port', `https://www.${site}:8443`, true],
-    ['with an invalid punycode label', `https://xn--pokxncvks.${site}`, false],
-    ['with a valid punycode label', `https://xn--80ak6aa92e.${site}`, false],
-    ['over http', `http://www.${site}`, false],
-  ])('%s: %s', (_what, origin, served) => {
-    const message = { text: 'signout', origin, documentUrl: `${origin}/`, isMainFrame: true };
-    expect(isSiteMessage(message)).toBe(served);
   });
 });

@@ -4,14 +4,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrowserPage } from '../browser/BrowserPage';
 import { AndroidBrowserView } from '../platform/android/AndroidBrowserView';
 import { AndroidGoogleSignInService } from '../platform/android/AndroidGoogleSignInService';
-import { LinkingUrlLauncher } from '../platform/android/LinkingUrlLauncher';
+import { IntentUrlLauncher } from '../platform/android/IntentUrlLauncher';
 import { appTheme } from './theme';
 
 // The title (kAppTitle) and the theme's primary colour reach the recent-apps switcher through the
 // app config (`name`, `primaryColor`), which Android reads from the built app; dark mode is
 // forced there too, so a light device still shows this one dark theme.
 
-const launcher = new LinkingUrlLauncher();
+const launcher = new IntentUrlLauncher();
 const signInService = new AndroidGoogleSignInService();
 const createBrowserView = () => new AndroidBrowserView();
 

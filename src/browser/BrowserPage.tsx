@@ -1,13 +1,14 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
-import { BackHandler, Keyboard, StyleSheet, View } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import {
   kAccentColor,
   kBackgroundColor,
   kProgressBarHeight,
   kProgressTrackColor,
+  kTextColor,
 } from '../config/settings';
-import type { BrowserView } from '../platform/browserView';
+import { LoadFailureKind, type BrowserView } from '../platform/browserView';
 import { hexFromArgb } from '../core/color';
 import type { PageHost } from '../platform/pageHost';
 import { BrowserPageState, type BrowserPageDeps } from './BrowserPageState';
@@ -22,8 +23,20 @@ export type BrowserPageProps<V extends ShownBrowserView> = Omit<BrowserPageDeps<
 
 const kSafeAreaEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
+/** The one line the failure view says. */
+export function failureLine(kind: LoadFailureKind): string {
+  switch (kind) {
+    case LoadFailureKind.Offline:
+      return 'You are offline.';
+    case LoadFailureKind.Crashed:
+      return 'The page stopped working.';
+    default:
+      return 'The site cannot be reached.';
+  }
+}
+
 /** What React gives the page. Once unmounted, state changes touch nothing. */
-class ScreenHost implements PageHost {
+export class ScreenHost implements PageHost {
   private mounted = false;
   private gone = false;
 
@@ -84,10 +97,14 @@ export function BrowserPage<V extends ShownBrowserView>(props: BrowserPageProps<
       void state.handleBack(false);
       return true;
     });
+    const restored = props.connectivity?.onRestored(state.onNetworkRestored);
     return () => {
       host.unmount();
       subscription.remove();
+      restored?.();
     };
+    // the page lives with its first props, as its state does
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [host, state]);
 
   const keyboardInset = useKeyboardInset();
@@ -102,6 +119,20 @@ export function BrowserPage<V extends ShownBrowserView>(props: BrowserPageProps<
       >
         <View style={styles.fill}>
           <View style={styles.fill}>{state.browserView?.show()}</View>
+          {state.loadFailure && (
+            // over the engine's own error page, which stays in the history for back to step over
+            <View style={styles.failure} testID="load-failure">
+              <Text style={styles.failureLine}>{failureLine(state.loadFailure.kind)}</Text>
+              <Pressable
+                style={styles.retry}
+                onPress={state.retry}
+                accessibilityRole="button"
+                testID="load-failure-retry"
+              >
+                <Text style={styles.retryLabel}>Retry</Text>
+              </Pressable>
+            </View>
+          )}
           {fraction !== null && (
             <View
               style={styles.track}
@@ -134,4 +165,24 @@ const styles = StyleSheet.create({
     backgroundColor: hexFromArgb(kProgressTrackColor),
   },
   fillPart: { height: '100%', backgroundColor: hexFromArgb(kAccentColor) },
+  failure: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: hexFromArgb(kBackgroundColor),
+  },
+  failureLine: { color: hexFromArgb(kTextColor), fontSize: 16, textAlign: 'center' },
+  retry: {
+    marginTop: 20,
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+    borderRadius: 24,
+    backgroundColor: hexFromArgb(kAccentColor),
+  },
+  retryLabel: { color: hexFromArgb(kBackgroundColor), fontSize: 16, fontWeight: '600' },
 });

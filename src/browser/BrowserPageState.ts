@@ -1,25 +1,59 @@
-import { onBridgeMessage, performSignIn, type BridgePage } from '../bridge/bridge';
+import { onBridgeMessage, type BridgePage } from '../bridge/bridge';
 import { kBackgroundColor, kBridgeChannelName, kHomeUrl, kUserAgent } from '../config/settings';
-import type {
-  BrowserView,
-  ChannelMessage,
-  NavigationAttempt,
-  NavigationCallbacks,
-  VerdictAnswer,
+import {
+  LoadFailureKind,
+  type BrowserView,
+  type ChannelMessage,
+  type LoadFailure,
+  type NavigationAttempt,
+  type NavigationCallbacks,
+  type VerdictAnswer,
 } from '../platform/browserView';
+import type { ConnectivityMonitor } from '../platform/connectivity';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { decideNavigation, openExternally } from './navigationPolicy';
+import { decideNavigation } from './navigationPolicy';
 
 export interface BrowserPageDeps<V extends BrowserView> {
   createBrowserView(): V;
   host: PageHost;
   launcher: UrlLauncher;
   signInService: GoogleSignInService;
+  /** Where the platform tells when the network comes back; without it Retry is the user's. */
+  connectivity?: ConnectivityMonitor;
 }
+
+/** The page's URL without its fragment, for comparing documents; the text itself if unparsable. */
+function documentOf(url: string): string {
+  const parsed = parseUrl(url);
+  if (!parsed) return url;
+  parsed.hash = '';
+  return parsed.href;
+}
+
+/**
+ * Whether a failed main-frame load strands the user, so the page shows its failure view: no
+ * network, DNS, TLS, a broken connection, a renderer that cannot be brought back, and a server
+ * error (5xx) on the home page. Any other page the site serves with an error status is the
+ * site's own and stays.
+ */
+export function strandsUser(failure: LoadFailure, homeUrl: string = kHomeUrl): boolean {
+  if (failure.kind !== LoadFailureKind.Http) return true;
+  return (
+    failure.status !== undefined &&
+    failure.status >= 500 &&
+    documentOf(failure.url) === documentOf(homeUrl)
+  );
+}
+
+const kNetworkFailures: ReadonlySet<LoadFailureKind> = new Set([
+  LoadFailureKind.Offline,
+  LoadFailureKind.Dns,
+  LoadFailureKind.Connection,
+]);
 
 /** Issues a request without waiting for it; its failure, thrown or reported, is not observed. */
 function fire(request: () => Promise<unknown>): void {
@@ -41,6 +75,10 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   isLoading = true;
   /** Created on first use by the sign-in bridge, never replaced. */
   signInClient: SignInClient | undefined = undefined;
+  /** The failed load the failure view stands for; none while pages load as they should. */
+  loadFailure: LoadFailure | undefined = undefined;
+  /** Whether the load under way has failed: its own finish does not clear the failure. */
+  private failedSinceStart = false;
 
   constructor(private readonly deps: BrowserPageDeps<V>) {
     this.setUp();
@@ -58,6 +96,7 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
       onPageStarted: this.onPageStarted,
       onPageFinished: this.onPageFinished,
       onProgress: this.onProgress,
+      onLoadFailed: this.onLoadFailed,
     };
     fire(() => view.setNavigationCallbacks(callbacks));
     fire(() => view.loadUrl(parseUrl(kHomeUrl)?.href ?? kHomeUrl, {}));
@@ -69,13 +108,40 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   readonly onPageStarted = (_url: string): void => {
     this.deps.host.setState(() => {
       this.isLoading = true;
+      this.failedSinceStart = false;
     });
   };
 
+  /** A page that finished without failing ends the failure view: Retry, back or a link worked. */
   readonly onPageFinished = (_url: string): void => {
     this.deps.host.setState(() => {
       this.isLoading = false;
+      if (!this.failedSinceStart) this.loadFailure = undefined;
     });
+  };
+
+  readonly onLoadFailed = (failure: LoadFailure): void => {
+    if (!strandsUser(failure)) return;
+    this.deps.host.setState(() => {
+      this.loadFailure = failure;
+      this.failedSinceStart = true;
+    });
+  };
+
+  /**
+   * Loads the failed URL again; the failure view stays until a page finishes. A failed POST is
+   * loaded again by GET: its body is the engine's, gone with the failed load.
+   */
+  readonly retry = (): void => {
+    const view = this.browserView;
+    const failure = this.loadFailure;
+    if (!view || !failure) return;
+    fire(() => view.loadUrl(failure.url, {}));
+  };
+
+  /** The network is back: a load that failed for the lack of it is tried again. */
+  readonly onNetworkRestored = (): void => {
+    if (this.loadFailure && kNetworkFailures.has(this.loadFailure.kind)) this.retry();
   };
 
   readonly onProgress = (percent: number): void => {
@@ -112,13 +178,8 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   readonly decideNavigation = (attempt: NavigationAttempt): VerdictAnswer =>
     decideNavigation(attempt, this.deps.launcher);
 
-  readonly openExternally = (url: Parameters<typeof openExternally>[0]): Promise<void> =>
-    openExternally(url, this.deps.launcher);
-
   readonly onBridgeMessage = (message: ChannelMessage): Promise<void> =>
     onBridgeMessage(this, message);
-
-  readonly performSignIn = (): Promise<void> => performSignIn(this);
 
   readonly getSignInClient = (): SignInClient =>
     (this.signInClient ??= new SignInClient(this.deps.signInService));

@@ -1,7 +1,7 @@
 import { kAllowedDomains } from '../config/settings';
-import { NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
+import { AttemptSource, NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
+import { isUnderAnyDomain } from '../core/domains';
 import {
-  isPlainHost,
   parseUrl,
   parseWebUrlHead,
   type ParsedUrl,
@@ -11,16 +11,24 @@ import {
 import type { UrlLauncher } from '../platform/urlLauncher';
 
 /**
- * Whether `host` is one of `domains` or a subdomain of one at any depth. One trailing dot is
- * dropped first: "google.com." is the same DNS name written as absolute, so the engine reaches
- * the same server. A second one ("google.com..") is an empty label and matches nothing. Nor does
- * a host that not every runtime's parser reads alike (a raw Unicode one, for instance).
+ * Whether `host` is one of `domains` or below one. One trailing dot is dropped first:
+ * "google.com." is the same DNS name written as absolute, so the engine reaches the same server.
+ * A second one ("google.com..") leaves an empty label, which matches nothing.
  */
-function isUnderAllowedDomain(host: string, domains: readonly string[]): boolean {
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
-  return domains.some(
-    (domain) => (name === domain || name.endsWith('.' + domain)) && isPlainHost(name, domain),
-  );
+function isAllowedHost(host: string, domains: readonly string[]): boolean {
+  return isUnderAnyDomain(host.endsWith('.') ? host.slice(0, -1) : host, domains);
+}
+
+/**
+ * Whether a refused attempt may be handed to another app: only one the user asked for. A
+ * navigation of the main frame's own page keeps the plain rule (every refused URL is handed
+ * off). Anything else (a frame inside the page, a window it opened, the end of a redirect chain)
+ * is handed off when a tap started it, or when it is known to come from the main frame's own
+ * origin; a fact the engine does not tell counts against it.
+ */
+export function mayHandOff(attempt: NavigationAttempt): boolean {
+  if (attempt.source === undefined || attempt.source === AttemptSource.Page) return true;
+  return attempt.isUserGesture === true || attempt.fromOtherOrigin === false;
 }
 
 /**
@@ -46,10 +54,10 @@ export function decideNavigation(
   } catch {
     head = null;
   }
-  if (head && isUnderAllowedDomain(head.hostname.toLowerCase(), allowedDomains)) {
+  if (head && isAllowedHost(head.hostname.toLowerCase(), allowedDomains)) {
     return NavigationVerdict.Proceed;
   }
-  handOff(attempt.url, launcher, parser);
+  if (mayHandOff(attempt)) handOff(attempt.url, launcher, parser);
   return NavigationVerdict.Cancel;
 }
 

@@ -2,6 +2,7 @@
 // wrong and a right value. Pure: it reads only what it is given, so the app config, the desktop
 // host, `npm run check` and the tests run the same rules on any set of settings.
 
+import { isUnderDomain } from '../core/domains';
 import { parseUrl } from '../core/url';
 import { readPng } from './png';
 import { isPublicSuffix } from './publicSuffix';
@@ -82,11 +83,6 @@ export function domainProblem(text: string): string | null {
     return `${quoted} is not a domain name (letters, digits and inner hyphens, in dotted labels)`;
   if (/^[0-9]+$/.test(labels[labels.length - 1] ?? '')) return `${quoted} is an IP address`;
   return null;
-}
-
-/** Whether `host` is `domain` or below it. */
-function isUnder(host: string, domain: string): boolean {
-  return domain !== '' && (host === domain || host.endsWith('.' + domain));
 }
 
 // Words Java reserves; none may be a segment of an Android package name.
@@ -197,7 +193,7 @@ const kRules: readonly Rule[] = [
       if (url.protocol !== 'https:') return [`'${s.kHomeUrl}' is not an https URL`];
       if (url.username !== '' || url.password !== '') return [`'${s.kHomeUrl}' has user info`];
       const domains = [s.kSiteDomain, s.kSecondSiteDomain].filter((d) => domainProblem(d) === null);
-      if (domains.length === 0 || domains.some((domain) => isUnder(url.hostname, domain)))
+      if (domains.length === 0 || domains.some((domain) => isUnderDomain(url.hostname, domain)))
         return [];
       return [`its host '${url.hostname}' is not under the site's domains (${domains.join(', ')})`];
     },
@@ -220,8 +216,8 @@ const kRules: readonly Rule[] = [
               ? `'${s.kSecondSiteDomain}' is kSiteDomain again; use '' for a site with one domain`
               : null,
             s.kSecondSiteDomain !== s.kSiteDomain &&
-            (isUnder(s.kSecondSiteDomain, s.kSiteDomain) ||
-              isUnder(s.kSiteDomain, s.kSecondSiteDomain))
+            (isUnderDomain(s.kSecondSiteDomain, s.kSiteDomain) ||
+              isUnderDomain(s.kSiteDomain, s.kSecondSiteDomain))
               ? `'${s.kSecondSiteDomain}' and kSiteDomain '${s.kSiteDomain}' overlap (a domain ` +
                 "covers its subdomains): make the wider one kSiteDomain and this one ''"
               : null,
@@ -249,7 +245,7 @@ const kRules: readonly Rule[] = [
         // the site's own entries stay whatever else is listed: the bridge reads them
         ...list.map((entry) => {
           if (own.includes(entry) || domainProblem(entry) !== null) return null;
-          const wider = list.find((other) => other !== entry && isUnder(entry, other));
+          const wider = list.find((other) => other !== entry && isUnderDomain(entry, other));
           return wider === undefined
             ? null
             : `'${entry}' is covered by '${wider}' already (a domain covers its subdomains)`;

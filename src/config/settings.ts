@@ -26,6 +26,8 @@ export const kIconSource: string = 'assets/icon.png';
 export const kBackgroundColor = 0xff0c0c0c;
 export const kAccentColor = 0xff22c55e;
 export const kProgressTrackColor = 0xff1f2937;
+/** Text on the app's own views (the failure view), over `kBackgroundColor`. */
+export const kTextColor = 0xffe5e7eb;
 
 /** Height of the page-load progress bar, in logical pixels. */
 export const kProgressBarHeight = 3;

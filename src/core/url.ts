@@ -80,20 +80,3 @@ export function parseWebUrlHead(text: string, parser: UrlParser = URL): WebUrlHe
   const url = parseUrl(scheme + '://' + hostAndPort + '/', parser);
   return url === null ? null : { scheme, hostname: url.hostname };
 }
-
-const kNotPrintableAscii = /[^\x21-\x7e]/;
-const kPunycodeLabel = /(^|\.)xn--/i;
-
-/**
- * Whether an allow-list may match `hostname`, a host name as a runtime's parser gives it, which
- * is `domain` or below it. Expo's parser (whatwg-url-minimum) carries no Unicode tables and so
- * departs from the standard, and from Node's parser, in ways a host under a domain can show; such
- * a host matches no domain on any runtime:
- * - it leaves a Unicode host raw and lets U+007F through: only printable ASCII is judged;
- * - it checks no punycode label ("xn--"), which may stand for a name the standard refuses: one in
- *   front of `domain` is refused (the configured domain itself is taken as written).
- */
-export function isPlainHost(hostname: string, domain: string): boolean {
-  if (kNotPrintableAscii.test(hostname)) return false;
-  return !kPunycodeLabel.test(hostname.slice(0, Math.max(0, hostname.length - domain.length)));
-}

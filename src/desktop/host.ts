@@ -189,6 +189,9 @@ function observeView(view: BrowserView, observer: HostObserver): BrowserView {
         callbacks.onProgress(percent);
         observer.onProgress?.(percent);
       },
+      onLoadFailed(failure) {
+        callbacks.onLoadFailed?.(failure);
+      },
     });
   observed.addMessageChannel = (name: string, receiver: ChannelReceiver) =>
     view.addMessageChannel(name, (message) => {

@@ -4,9 +4,41 @@
 export const NavigationVerdict = { Proceed: 'Proceed', Cancel: 'Cancel' } as const;
 export type NavigationVerdict = (typeof NavigationVerdict)[keyof typeof NavigationVerdict];
 
-/** A main-frame navigation (or a download) that the view holds back until it has a verdict. */
+/**
+ * Where an attempt comes from, as far as the engine tells:
+ * - `page`: a navigation of the main frame itself (a link, a script, a form, a download);
+ * - `subFrame`: a frame inside the page went to a URL no web view loads (tel:, intent:, ...). The
+ *   frame itself stays where it was whatever the verdict: only a hand-off is at stake;
+ * - `newWindow`: a window the page opened (a script or target=_blank);
+ * - `redirect`: the end of a server's redirect chain, or a document that committed without being
+ *   asked about (a hop the engine did not report, a history entry).
+ */
+export const AttemptSource = {
+  Page: 'page',
+  SubFrame: 'subFrame',
+  NewWindow: 'newWindow',
+  Redirect: 'redirect',
+} as const;
+export type AttemptSource = (typeof AttemptSource)[keyof typeof AttemptSource];
+
+/**
+ * A navigation (or a download) that the view holds back until it has a verdict, with what the
+ * engine says about who started it. A missing fact is one the engine does not tell.
+ */
 export interface NavigationAttempt {
   readonly url: string;
+  /** Missing: `page`. */
+  readonly source?: AttemptSource;
+  /**
+   * Whether the user's tap or key press started it; for a redirect, the navigation its chain
+   * began with (Chromium reports every redirect hop as without a gesture).
+   */
+  readonly isUserGesture?: boolean;
+  /**
+   * Whether the frame, window or server it comes from has another origin than the page in the
+   * main frame.
+   */
+  readonly fromOtherOrigin?: boolean;
 }
 
 /**
@@ -16,12 +48,44 @@ export interface NavigationAttempt {
  */
 export type VerdictAnswer = NavigationVerdict | PromiseLike<NavigationVerdict>;
 
+/** Why a main-frame load showed no page of the site's. */
+export const LoadFailureKind = {
+  /** The device has no network. */
+  Offline: 'offline',
+  /** The host name did not resolve. */
+  Dns: 'dns',
+  /** No connection to the server, or it broke or timed out. */
+  Connection: 'connection',
+  /** The TLS handshake or the server's certificate failed. */
+  Tls: 'tls',
+  /** The server answered with an error status (`status`). */
+  Http: 'http',
+  /** The page's renderer crashed again right after it was brought back. */
+  Crashed: 'crashed',
+  Other: 'other',
+} as const;
+export type LoadFailureKind = (typeof LoadFailureKind)[keyof typeof LoadFailureKind];
+
+export interface LoadFailure {
+  /** The main-frame URL that failed; the one to load again. */
+  readonly url: string;
+  readonly kind: LoadFailureKind;
+  /** The HTTP status, for `http`. */
+  readonly status?: number;
+}
+
 export interface NavigationCallbacks {
   onNavigationAttempt(attempt: NavigationAttempt): VerdictAnswer;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   /** Integer percent, 0 to 100. */
   onProgress(percent: number): void;
+  /**
+   * A main-frame load failed: reported before that load's `onPageFinished` (if it has one), at
+   * most once per load. An HTTP error status is reported for every main-frame response with one;
+   * which failures count is the page's rule. A host that cannot tell leaves it out.
+   */
+  onLoadFailed?(failure: LoadFailure): void;
 }
 
 /** One `postMessage(text)` of a page script on a message channel, with who sent it. */
@@ -77,18 +141,20 @@ export function hasScheme(url: string): boolean {
 }
 
 /**
- * The verdict of `callbacks` on `url`: ready at once when they answer at once, else later. Fails
- * closed: no callbacks, a callback that throws, and an answer that rejects or is no verdict all
- * count as `Cancel`.
+ * The verdict of `callbacks` on an attempt (or a bare URL, a navigation of the page): ready at
+ * once when they answer at once, else later. Fails closed: no callbacks, a callback that throws,
+ * and an answer that rejects or is no verdict all count as `Cancel`.
  */
 export function askVerdict(
   callbacks: NavigationCallbacks | undefined,
-  url: string,
+  attempt: NavigationAttempt | string,
 ): NavigationVerdict | Promise<NavigationVerdict> {
   if (!callbacks) return NavigationVerdict.Cancel;
   let answer: VerdictAnswer;
   try {
-    answer = callbacks.onNavigationAttempt({ url });
+    answer = callbacks.onNavigationAttempt(
+      typeof attempt === 'string' ? { url: attempt } : attempt,
+    );
   } catch {
     return NavigationVerdict.Cancel;
   }

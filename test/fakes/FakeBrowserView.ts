@@ -11,12 +11,33 @@ export interface RecordedCall {
   readonly args: readonly unknown[];
 }
 
+/** The view's settings in force: the last value each setting request completed with. */
+export interface ViewSettings {
+  scriptsEnabled?: boolean;
+  backgroundColor?: number;
+  userAgent?: string;
+  debuggingEnabled?: boolean;
+  mediaPlaybackRequiresUserGesture?: boolean;
+}
+
+/** A load as it began, with what was in force then. */
+export interface RecordedLoad {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly settings: ViewSettings;
+  readonly channels: ReadonlyMap<string, ChannelReceiver>;
+  readonly callbacks: NavigationCallbacks | undefined;
+}
+
 /**
- * A web view that records every request. `rejecting` makes an operation complete with an
- * error, `throwing` makes it throw at once; `history` models the back list.
+ * A web view that records every request and, like the real ones, carries them out in the order
+ * issued: a request takes effect when it completes. `rejecting` makes an operation complete with
+ * an error (and no effect), `throwing` makes it throw at once; `backEntries` models the back list.
  */
 export class FakeBrowserView implements BrowserView {
   readonly calls: RecordedCall[] = [];
+  readonly settings: ViewSettings = {};
+  readonly loads: RecordedLoad[] = [];
   readonly rejecting = new Set<BrowserViewOperation>();
   readonly throwing = new Set<BrowserViewOperation>();
   readonly channels = new Map<string, ChannelReceiver>();
@@ -43,13 +64,19 @@ export class FakeBrowserView implements BrowserView {
   }
 
   setScriptsEnabled(enabled: boolean) {
-    return this.record('setScriptsEnabled', [enabled], () => undefined);
+    return this.record('setScriptsEnabled', [enabled], () => {
+      this.settings.scriptsEnabled = enabled;
+    });
   }
   setBackgroundColor(argb: number) {
-    return this.record('setBackgroundColor', [argb], () => undefined);
+    return this.record('setBackgroundColor', [argb], () => {
+      this.settings.backgroundColor = argb;
+    });
   }
   setUserAgent(userAgent: string) {
-    return this.record('setUserAgent', [userAgent], () => undefined);
+    return this.record('setUserAgent', [userAgent], () => {
+      this.settings.userAgent = userAgent;
+    });
   }
   addMessageChannel(name: string, receiver: ChannelReceiver) {
     return this.record('addMessageChannel', [name, receiver], () => {
@@ -62,13 +89,26 @@ export class FakeBrowserView implements BrowserView {
     });
   }
   loadUrl(url: string, headers: Readonly<Record<string, string>>) {
-    return this.record('loadUrl', [url, headers], () => undefined);
+    return this.record('loadUrl', [url, headers], () => {
+      const { settings, channels, callbacks } = this;
+      this.loads.push({
+        url,
+        headers,
+        settings: { ...settings },
+        channels: new Map(channels),
+        callbacks,
+      });
+    });
   }
   setDebuggingEnabled(enabled: boolean) {
-    return this.record('setDebuggingEnabled', [enabled], () => undefined);
+    return this.record('setDebuggingEnabled', [enabled], () => {
+      this.settings.debuggingEnabled = enabled;
+    });
   }
   setMediaPlaybackRequiresUserGesture(required: boolean) {
-    return this.record('setMediaPlaybackRequiresUserGesture', [required], () => undefined);
+    return this.record('setMediaPlaybackRequiresUserGesture', [required], () => {
+      this.settings.mediaPlaybackRequiresUserGesture = required;
+    });
   }
   canGoBack() {
     const answer = this.record('canGoBack', [], () => this.backEntries > 0);

@@ -10,6 +10,7 @@ import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
+  WebViewHttpErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
@@ -19,14 +20,19 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 import {
+  AttemptSource,
+  LoadFailureKind,
   MissingSchemeError,
   NavigationVerdict,
+  askVerdict,
   hasScheme,
   type BrowserView,
   type ChannelMessage,
   type ChannelReceiver,
+  type NavigationAttempt,
   type NavigationCallbacks,
 } from '../browserView';
+import { httpsUpgrade } from '../../browser/httpsUpgrade';
 import { hexFromArgb } from '../../core/color';
 import { parseUrl } from '../../core/url';
 
@@ -64,10 +70,19 @@ interface Model {
 interface LoadStartFields {
   /** A history step (also pushState or a fragment) rather than the start of a load. */
   readonly isHistoryUpdate?: boolean;
+  /** With a history step: a new document has committed (not pushState or a fragment). */
+  readonly isNewDocument?: boolean;
 }
 interface ShouldStartFields {
-  /** False for a sub-frame; the patched library asks about main-frame navigations only. */
-  readonly isTopFrame?: boolean;
+  /** False for a sub-frame's app scheme, which the library has already cancelled in the frame. */
+  readonly isMainFrame?: boolean;
+  readonly hasGesture?: boolean;
+  readonly isRedirect?: boolean;
+  readonly method?: string;
+  readonly isDownload?: boolean;
+}
+interface OpenWindowFields {
+  readonly isUserGesture?: boolean;
 }
 interface MessageFields {
   /** The engine's own main-frame flag; missing where the web view cannot tell the frame. */
@@ -106,12 +121,35 @@ function originOf(url: string | undefined): string {
   return (url !== undefined && parseUrl(url)?.origin) || 'null';
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
+/** The document a URL names: without its fragment. */
+function documentOf(url: string): string {
+  const parsed = parseUrl(url);
+  if (!parsed) return url;
+  parsed.hash = '';
+  return parsed.href;
+}
+
+/** How many recent answers and let-through documents are remembered. */
+const kRemembered = 32;
+
+/** A main-frame navigation and its redirect hops, as far as the library told them. */
+interface Chain {
+  /** Whether a tap began it; Chromium reports every hop after as without one. */
+  readonly gesture: boolean | undefined;
+  /** The URL last let through on it: the one whose server answers the next hop. */
+  hop: string;
+}
+
+/** The failure of a main-frame load, from the library's error code and text (Chromium's net error). */
+function failureKind(code: number, description: string): LoadFailureKind {
+  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE/.test(description))
+    return LoadFailureKind.Offline;
+  if (/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/.test(description) || code === -2)
+    return LoadFailureKind.Dns;
+  if (/^SSL error|CERT|SSL/.test(description) || code === -11) return LoadFailureKind.Tls;
+  if (/CONNECTION|TIMED_OUT|EMPTY_RESPONSE/.test(description) || [-6, -7, -8].includes(code))
+    return LoadFailureKind.Connection;
+  return LoadFailureKind.Other;
 }
 
 interface Envelope {
@@ -149,6 +187,17 @@ export class AndroidBrowserView implements BrowserView {
   private historyBack = false;
   /** A fresh view has replaced a gone renderer and no page has finished loading since. */
   private recovering = false;
+  /** Main-frame navigations begun (asked about, or loaded here): a late verdict for an older one is dropped. */
+  private generation = 0;
+  /** Answers given, by question: the library may ask one again, and it gets the same answer. */
+  private readonly answered = new Map<number, boolean>();
+  /** Documents let through (by `Proceed` or loaded here) whose commit may still come. */
+  private readonly proceeded: string[] = [];
+  private navigation: Chain | undefined;
+  /** The error status of the main frame's load under way, told at its finish. */
+  private httpError: { url: string; status: number } | undefined;
+  /** Whether the load under way has reported its failure. */
+  private failureReported = false;
 
   /** The view as a React element; render it where the web view belongs. */
   show(): ReactElement {
@@ -184,10 +233,23 @@ export class AndroidBrowserView implements BrowserView {
    */
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     if (!hasScheme(url)) return Promise.reject(new MissingSchemeError(url));
+    return this.enqueue(() => this.load(url, headers));
+  }
+
+  /** A load of the view's own: a new navigation, whose document is accounted for. */
+  private load(url: string, headers: Readonly<Record<string, string>> = {}): void {
     this.loads += 1;
-    return this.update({
+    this.generation += 1;
+    this.navigation = { gesture: undefined, hop: url };
+    this.remember(this.proceeded, documentOf(url));
+    this.apply({
       source: { uri: url, method: 'GET', headers: { ...headers }, loadId: this.loads },
     });
+  }
+
+  private remember<T>(list: T[], item: T): void {
+    list.push(item);
+    if (list.length > kRemembered) list.shift();
   }
 
   setDebuggingEnabled(enabled: boolean): Promise<void> {
@@ -203,7 +265,10 @@ export class AndroidBrowserView implements BrowserView {
   }
 
   goBack(): Promise<void> {
-    return this.command((handle) => handle.goBack());
+    return this.command((handle) => {
+      this.generation += 1;
+      handle.goBack();
+    });
   }
 
   /** The library returns no result, so this completes once the script has been issued. */
@@ -314,8 +379,8 @@ export class AndroidBrowserView implements BrowserView {
       injectedJavaScriptBeforeContentLoaded: m.channelScript,
       injectedJavaScript: m.channelScript,
       onMessage: m.channels.size > 0 ? this.onMessage : undefined,
-      // navigation
-      onShouldStartLoadWithRequest: m.callbacks ? this.onShouldStartLoadWithRequest : undefined,
+      // navigation: without callbacks every question is answered no
+      onShouldStartLoadWithRequest: this.onShouldStartLoadWithRequest,
       onOpenWindow: this.onOpenWindow,
       onLoadStart: this.onLoadStart,
       onLoad: this.onLoad,
@@ -323,70 +388,193 @@ export class AndroidBrowserView implements BrowserView {
       onNavigationStateChange: this.onNavigationStateChange,
       onRenderProcessGone: this.onRenderProcessGone,
       // Without a handler the library logs the error and covers the page with its own error view.
-      onError: (event: WebViewErrorEvent) => event.preventDefault(),
+      onError: this.onError,
+      onHttpError: this.onHttpError,
     };
   }
 
   // --- the library's events ---
 
   /**
-   * Answers at once: the library waits 250 ms for this answer on the UI thread, then (patched)
-   * cancels the load and acts on the answer whenever it arrives. A verdict still to come cancels,
-   * and `Proceed` loads the URL here.
+   * Answers at once, with a verdict ready at once (the library waits 250 ms for it on the UI
+   * thread, a POST's request thread up to 10 s). A verdict still to come cancels, and a late
+   * `Proceed` loads the URL here by GET, unless a newer navigation has begun; a POST is then
+   * refused for good, since its body cannot be sent again. A main-frame http URL let through is
+   * loaded as https instead.
    */
-  private decide(url: string): boolean {
-    const callbacks = this.model.callbacks;
-    if (!callbacks) return true;
-    let answer: unknown;
-    try {
-      answer = callbacks.onNavigationAttempt({ url });
-    } catch {
+  private decide(attempt: NavigationAttempt, method = 'GET'): boolean {
+    const generation = (this.generation += 1);
+    const verdict = askVerdict(this.model.callbacks, attempt);
+    if (verdict === NavigationVerdict.Cancel) return false;
+    const upgraded = httpsUpgrade(attempt.url);
+    if (verdict === NavigationVerdict.Proceed) {
+      if (upgraded === undefined) {
+        this.remember(this.proceeded, documentOf(attempt.url));
+        return true;
+      }
+      if (method === 'GET') this.load(upgraded);
       return false;
     }
-    if (answer === NavigationVerdict.Proceed) return true;
-    if (isThenable(answer)) {
-      answer.then(
-        (verdict) => {
-          if (verdict === NavigationVerdict.Proceed) this.loadUrl(url, {}).catch(() => undefined);
-        },
-        () => undefined,
-      );
-    }
+    void verdict.then((late) => {
+      if (late !== NavigationVerdict.Proceed || method !== 'GET') return;
+      if (generation === this.generation) this.load(upgraded ?? attempt.url);
+    });
     return false;
   }
 
+  /** What Chromium says of a main-frame navigation, and what this view knows of its chain. */
+  private mainFrameAttempt(url: string, request: ShouldStartFields): NavigationAttempt {
+    const chain = this.navigation;
+    if (request.isRedirect !== true || !chain) {
+      this.navigation = { gesture: request.hasGesture, hop: url };
+      return request.hasGesture === undefined
+        ? { url, source: AttemptSource.Page }
+        : { url, source: AttemptSource.Page, isUserGesture: request.hasGesture };
+    }
+    const attempt: NavigationAttempt = {
+      url,
+      source: AttemptSource.Redirect,
+      ...(chain.gesture === undefined ? {} : { isUserGesture: chain.gesture }),
+      ...(this.topUrl === undefined
+        ? {}
+        : { fromOtherOrigin: originOf(chain.hop) !== originOf(this.topUrl) }),
+    };
+    chain.hop = url;
+    return attempt;
+  }
+
   /**
-   * Also a download the page starts (the patched library asks before it saves one): `Proceed`
-   * saves it, a refusal leaves it to the policy's hand-off. A sub-frame navigation is not asked.
+   * Every question the library asks, answered once: asked again (its first call came before the
+   * listener), it gets the same answer. A main-frame navigation or POST is put to the verdict with
+   * its facts; a download too (`Proceed` saves it; the load it began ends); a sub-frame's app
+   * scheme, already cancelled in its frame, only to be handed off; it never loads anything.
    */
   private readonly onShouldStartLoadWithRequest = (
     request: ShouldStartLoadRequest & ShouldStartFields,
-  ): boolean => request.isTopFrame === false || this.decide(request.url);
+  ): boolean => {
+    const lock = request.lockIdentifier;
+    const before = this.answered.get(lock);
+    if (before !== undefined) return before;
+    const answer = this.answer(request);
+    if (lock) {
+      this.answered.set(lock, answer);
+      if (this.answered.size > kRemembered)
+        this.answered.delete(this.answered.keys().next().value!);
+    }
+    return answer;
+  };
+
+  private answer(request: ShouldStartLoadRequest & ShouldStartFields): boolean {
+    const { url } = request;
+    if (request.isDownload === true) {
+      const saved = askVerdict(this.model.callbacks, url) === NavigationVerdict.Proceed;
+      this.model.callbacks?.onPageFinished(this.topUrl ?? url);
+      return saved;
+    }
+    if (request.isMainFrame === false) {
+      void askVerdict(this.model.callbacks, {
+        url,
+        source: AttemptSource.SubFrame,
+        ...(request.hasGesture === undefined ? {} : { isUserGesture: request.hasGesture }),
+      });
+      return false;
+    }
+    return this.decide(this.mainFrameAttempt(url, request), request.method ?? 'GET');
+  }
 
   /** Script-opened windows and target=_blank: never a second view, never straight to the system. */
   private readonly onOpenWindow = (event: WebViewOpenWindowEvent): void => {
-    const url = event.nativeEvent.targetUrl;
-    if (this.decide(url)) this.loadUrl(url, {}).catch(() => undefined);
+    const { targetUrl: url, isUserGesture } =
+      event.nativeEvent as WebViewOpenWindowEvent['nativeEvent'] & OpenWindowFields;
+    const attempt: NavigationAttempt = {
+      url,
+      source: AttemptSource.NewWindow,
+      ...(isUserGesture === undefined ? {} : { isUserGesture }),
+    };
+    if (this.decide(attempt)) this.load(url);
   };
 
-  /** The start of a main-frame load, at its request; a history step only updates the state. */
+  /** The start of a main-frame load, at its request; a history step is a commit. */
   private readonly onLoadStart = (event: WebViewNavigationEvent): void => {
-    const { url, canGoBack, isHistoryUpdate } = event.nativeEvent as WebViewNavigation &
-      LoadStartFields;
-    if (isHistoryUpdate) this.track(url, canGoBack);
-    else this.model.callbacks?.onPageStarted(url);
+    const { url, canGoBack, isHistoryUpdate, isNewDocument } =
+      event.nativeEvent as WebViewNavigation & LoadStartFields;
+    if (!isHistoryUpdate) {
+      this.httpError = undefined;
+      this.failureReported = false;
+      this.model.callbacks?.onPageStarted(url);
+    } else if (isNewDocument !== true || this.accounts(url)) this.track(url, canGoBack);
+    else this.judgeCommit(url, canGoBack);
   };
+
+  /** Whether a `Proceed` or a load of the view's own let this document through. */
+  private accounts(url: string): boolean {
+    const index = this.proceeded.indexOf(documentOf(url));
+    if (index !== -1) this.proceeded.splice(index, 1);
+    return index !== -1;
+  }
+
+  /**
+   * The net at commit: a new document that no `Proceed` accounts for (a POST's 307 hop, which
+   * Chromium asks nobody about, a history entry, a route nobody has found) is put to the verdict
+   * as the end of its chain. Unless it gets `Proceed` at once it is undone: one step back, or the
+   * last page let through loaded again, and it is handed off only by the rule for chains.
+   */
+  private judgeCommit(url: string, canGoBack: boolean): void {
+    const chain = this.navigation;
+    const attempt: NavigationAttempt = {
+      url,
+      source: AttemptSource.Redirect,
+      ...(chain?.gesture === undefined ? {} : { isUserGesture: chain.gesture }),
+      ...(chain === undefined || this.topUrl === undefined
+        ? {}
+        : { fromOtherOrigin: originOf(chain.hop) !== originOf(this.topUrl) }),
+    };
+    if (askVerdict(this.model.callbacks, attempt) === NavigationVerdict.Proceed) {
+      this.track(url, canGoBack);
+      return;
+    }
+    const back = this.topUrl ?? this.model.source?.uri;
+    if (canGoBack) {
+      // the page stepped back to is the one shown before: let through already
+      if (back !== undefined) this.remember(this.proceeded, documentOf(back));
+      void this.goBack().catch(() => undefined);
+    } else if (back !== undefined) this.load(back);
+  }
 
   private readonly onLoad = (event: WebViewNavigationEvent): void => {
     const { url, canGoBack } = event.nativeEvent;
     this.recovering = false;
-    this.track(url, canGoBack);
+    this.historyBack = canGoBack;
+    const httpError = this.httpError;
+    this.httpError = undefined;
+    if (httpError && documentOf(httpError.url) === documentOf(url)) {
+      this.reportFailure({ url, kind: LoadFailureKind.Http, status: httpError.status });
+    }
     this.model.callbacks?.onPageFinished(url);
   };
 
+  /** A failed main-frame load: the library sends it before the load's finish (patched). */
+  private readonly onError = (event: WebViewErrorEvent): void => {
+    event.preventDefault();
+    const { url, code, description } = event.nativeEvent;
+    this.reportFailure({ url, kind: failureKind(code, description ?? '') });
+  };
+
+  /** A main-frame response with an error status; the page served stays until its load finishes. */
+  private readonly onHttpError = (event: WebViewHttpErrorEvent): void => {
+    const { url, statusCode } = event.nativeEvent;
+    this.httpError = { url, status: statusCode };
+  };
+
+  private reportFailure(failure: { url: string; kind: LoadFailureKind; status?: number }): void {
+    if (this.failureReported) return;
+    this.failureReported = true;
+    this.model.callbacks?.onLoadFailed?.(failure);
+  }
+
   private readonly onLoadProgress = (event: WebViewProgressEvent): void => {
-    const { progress, url, canGoBack } = event.nativeEvent;
-    this.track(url, canGoBack);
+    const { progress, canGoBack } = event.nativeEvent;
+    this.historyBack = canGoBack;
     if (!Number.isFinite(progress)) return;
     const percent = Math.min(100, Math.max(0, Math.round(progress * 100)));
     this.model.callbacks?.onProgress(percent);
@@ -397,6 +585,7 @@ export class AndroidBrowserView implements BrowserView {
     this.historyBack = state.canGoBack;
   };
 
+  /** A commit the view keeps: the page the view shows now. */
   private track(url: string | undefined, canGoBack: boolean): void {
     if (url) this.topUrl = url;
     this.historyBack = canGoBack;
@@ -406,14 +595,17 @@ export class AndroidBrowserView implements BrowserView {
    * The system killed the page's renderer (or it crashed): the dead view is replaced by a fresh
    * one at the last main-frame URL, and the page state is left as it is. A renderer that crashes
    * again before a page has finished loading gets the fresh view without the reload, so a page
-   * that crashes it cannot loop.
+   * that crashes it cannot loop, and the page is told its load failed: its Retry loads it again.
    */
   private readonly onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
     const crashLoop = this.recovering && event.nativeEvent.didCrash;
-    const url = crashLoop ? undefined : (this.topUrl ?? this.model.source?.uri);
+    const last = this.topUrl ?? this.model.source?.uri;
+    const url = crashLoop ? undefined : last;
     this.recovering = true;
     this.historyBack = false; // the fresh view's history starts empty
     this.loads += 1;
+    this.generation += 1;
+    if (url !== undefined) this.remember(this.proceeded, documentOf(url));
     this.apply({
       viewKey: this.model.viewKey + 1,
       source:
@@ -421,6 +613,10 @@ export class AndroidBrowserView implements BrowserView {
           ? undefined
           : { uri: url, method: 'GET', headers: {}, loadId: this.loads },
     });
+    if (crashLoop && last !== undefined) {
+      this.failureReported = false;
+      this.reportFailure({ url: last, kind: LoadFailureKind.Crashed });
+    }
   };
 
   /**
