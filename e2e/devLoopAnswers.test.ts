@@ -111,24 +111,18 @@ interface Loop {
   stop(): Promise<void>;
 }
 
-/** Runs `npm run dev`'s entry on `upstream` with the given options, until it has printed both URLs. */
+/** `npm run dev -- --site ORIGIN --headless ...options`, in its own process. */
+function runDev(origin: string, ...options: string[]): ChildProcess {
+  const args = ['src/desktop/main.ts', '--dev', '--site', origin, '--headless', ...options];
+  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Runs the loop on `upstream` with the given options, until it has printed both URLs. */
 async function startLoop(upstream: Upstream, ...options: string[]): Promise<Loop> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/desktop/main.ts',
-      '--dev',
-      '--site',
-      upstream.origin,
-      '--headless',
-      '--remote-debugging-port',
-      '0',
-      ...options,
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = runDev(upstream.origin, '--remote-debugging-port', '0', ...options);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -352,19 +346,7 @@ it('says the server is down in one line, and --screenshot exits 1 without a pict
   const dir = mkdtempSync(join(tmpdir(), 'tamzo-down-'));
   try {
     const shot = join(dir, 'shot.png');
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'src/desktop/main.ts',
-        '--dev',
-        '--headless',
-        '--screenshot',
-        shot,
-      ].concat(['--site', `http://127.0.0.1:${port}`]),
-      { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const child = runDev(`http://127.0.0.1:${port}`, '--screenshot', shot);
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
