@@ -25,6 +25,11 @@ export interface ChromiumOptions {
   args?: readonly string[];
   /** Where downloads are saved; the user's download folder by default. */
   downloadDir?: string;
+  /**
+   * Serve the DevTools protocol on loopback at this port (0: any free one), so that Playwright or
+   * Puppeteer can drive the window too; off when absent.
+   */
+  remoteDebuggingPort?: number;
 }
 
 /**
@@ -89,6 +94,8 @@ export interface DesktopHost {
   readonly driver: PageDriver;
   /** The protocol connection to Chromium, e.g. to read how many messages it dropped. */
   readonly connection: CdpConnection;
+  /** With `remoteDebuggingPort`: the endpoint for an automation client, e.g. http://127.0.0.1:9222. */
+  readonly devToolsUrl: string | undefined;
   /** Resolves when the window or Chromium has gone; rejects when the connection to it broke. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -148,6 +155,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       state,
       driver: new ChromiumPageDriver(view, chromium.connection.root, () => pageHost.settled()),
       connection: chromium.connection,
+      devToolsUrl: chromium.devToolsUrl,
       closed,
       close: async () => {
         pageHost.unmount();

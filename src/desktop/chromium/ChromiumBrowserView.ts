@@ -73,6 +73,8 @@ export class ChromiumBrowserView implements BrowserView {
     readonly session: CdpSession,
     readonly targetId: string,
     private readonly options: ViewOptions,
+    /** The page's browser context; windows the page opens are always in it. */
+    private readonly browserContextId: string | undefined,
   ) {
     this.frames = new Frames(connection, (worker) => this.userAgent.addWorker(worker));
     // in this order on every frame before it runs: the user agent, scripts off, the channels
@@ -135,7 +137,13 @@ export class ChromiumBrowserView implements BrowserView {
     });
     const first = await withTimeout(pageSeen, 10_000, 'Chromium opened no page');
     const session = connection.session(first.sessionId);
-    const view = new ChromiumBrowserView(connection, session, first.targetInfo.targetId, settings);
+    const view = new ChromiumBrowserView(
+      connection,
+      session,
+      first.targetInfo.targetId,
+      settings,
+      first.targetInfo.browserContextId,
+    );
     taken.view = view;
     view.ready = view.setUpPage();
     view.operations.holdStepsFor(view.ready);
@@ -243,6 +251,12 @@ export class ChromiumBrowserView implements BrowserView {
 
   private onBrowserTargetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const s = this.connection.session(event.sessionId);
+    // another browser context is none of the page's: only a DevTools client makes one (the
+    // host's own windows, an automation client's pages); it runs on, left to its maker
+    if (event.targetInfo.browserContextId !== this.browserContextId) {
+      void s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
     if (event.targetInfo.type === 'page') {
       if (event.targetInfo.targetId !== this.targetId)
         this.popups.onAttached(s, event.targetInfo).catch(() => undefined);

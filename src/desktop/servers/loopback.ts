@@ -1,11 +1,17 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-/** Listens on 127.0.0.1 at a free port; resolves with the port. */
-export async function listenOnLoopback(server: Pick<Server, 'once' | 'listen' | 'address'>) {
+/** Listens on 127.0.0.1 at `port` (0: a free one); resolves with the port it listens at. */
+export async function listenOnLoopback(
+  server: Pick<Server, 'once' | 'off' | 'listen' | 'address'>,
+  port = 0,
+): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   return (server.address() as AddressInfo).port;
 }
