@@ -1,7 +1,8 @@
 // What the host's command line does to Chromium, seen from the outside: a private pipe and a
 // fresh profile, a blank start, media without a gesture, no page kept in or restored from the
-// back-forward cache, no error page reloading by itself, and the caller's switches last.
-import { createServer, type Server } from 'node:net';
+// back-forward cache, no error page reloading by itself, the caller's switches last, and a
+// DevTools port on loopback only when asked for.
+import { connect, createServer, type Server } from 'node:net';
 import { existsSync, readdirSync } from 'node:fs';
 import { launchChromium, kStartPages, type LaunchedChromium } from '../src/desktop/chromium/launch';
 import type { CdpSession } from '../src/desktop/chromium/cdp';
@@ -27,9 +28,9 @@ afterAll(() => site?.close());
 async function withChromium<T>(
   args: readonly string[],
   body: (chromium: LaunchedChromium, page: CdpSession) => Promise<T>,
-  userAgent?: string,
+  options: { userAgent?: string; remoteDebuggingPort?: number } = {},
 ): Promise<T> {
-  const chromium = await launchChromium({ headless: true, args, userAgent });
+  const chromium = await launchChromium({ headless: true, args, ...options });
   try {
     const { targetInfos } = await chromium.connection.root.send('Target.getTargets');
     const target = targetInfos.find((t) => t.type === 'page');
@@ -71,6 +72,7 @@ it('is driven over a private pipe from a fresh profile, removed at close, starti
         profiles.push(chromium.profileDir);
         // a DevTools port would be written down in the profile for its clients to find
         expect(readdirSync(chromium.profileDir)).not.toContain('DevToolsActivePort');
+        expect(chromium.devToolsUrl).toBeUndefined();
         const { targetInfos } = await chromium.connection.root.send('Target.getTargets');
         expect(targetInfos.filter((t) => t.type === 'page').map((t) => t.url)).toEqual([
           kStartPages.headless,
@@ -149,7 +151,37 @@ it("takes the caller's switches after its own: the caller's user agent wins", as
   const agent = await withChromium(
     ['--user-agent=Probe/1.0'],
     (_chromium, page) => evaluate(page, 'navigator.userAgent'),
-    'Host/1.0',
+    { userAgent: 'Host/1.0' },
   );
   expect(agent).toBe('Probe/1.0');
+});
+
+/** Whether a TCP connection to `host:port` is taken. */
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+it('serves DevTools on a port when asked, on loopback only, and still over its pipe', async () => {
+  await withChromium(
+    [],
+    async (chromium) => {
+      const url = new URL(chromium.devToolsUrl ?? '');
+      expect(url.hostname).toBe('127.0.0.1');
+      const version = (await (await fetch(new URL('/json/version', url))).json()) as {
+        Browser?: string;
+      };
+      expect(version.Browser).toMatch(/Chrom/);
+      // another loopback address of the machine: a port open to all would take it
+      expect(await accepts('127.0.0.2', Number(url.port))).toBe(false);
+      await expect(chromium.connection.root.send('Browser.getVersion')).resolves.toBeDefined();
+    },
+    { remoteDebuggingPort: 0 },
+  );
 });
