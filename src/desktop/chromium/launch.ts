@@ -135,9 +135,14 @@ const kCloseTimeoutMs = 5_000;
 /**
  * The profile's preferences. Preloading off: a speculation-rules prefetch or prerender would let
  * a page load, and later show, a document whose request nobody could hold. (Chromium's feature
- * switches and the protocol's prerender setting did not stop them; this setting does.)
+ * switches and the protocol's prerender setting did not stop them; this setting does.) Error
+ * pages of the browser's own, which also run DNS probes: without them a name that does not
+ * resolve is named so at once, where a probe under way showed DNS_PROBE_STARTED instead.
  */
-export const kProfilePreferences = { net: { network_prediction_options: 2 } } as const;
+export const kProfilePreferences = {
+  net: { network_prediction_options: 2 },
+  alternate_error_pages: { enabled: false },
+} as const;
 
 function writeProfile(userDataDir: string): void {
   mkdirSync(join(userDataDir, 'Default'));
