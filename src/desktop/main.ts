@@ -28,7 +28,8 @@ import {
 } from './signInServices';
 import { startDemoSite } from './servers/demo';
 import { createDevTokenIssuer, startKeySetServer } from './servers/devKeys';
-import { startDevProxy, siteDomains } from './servers/devProxy';
+import { startDevProxy } from './servers/devProxy';
+import { siteHostNames } from './servers/names';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
 
 interface Args {
@@ -106,7 +107,7 @@ async function run(args: Args): Promise<number> {
   const dev = args.site
     ? await startDevProxy({
         upstream: args.site,
-        domains: siteDomains(),
+        domains: siteHostNames(),
         onUpstreamDown: (line) => {
           toldDown = true;
           complain(line);

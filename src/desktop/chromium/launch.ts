@@ -87,6 +87,8 @@ export interface LaunchedChromium {
   readonly headless: boolean;
   /** Resolves when the Chromium process has exited. */
   readonly exited: Promise<void>;
+  /** Its profile, fresh for this run. */
+  readonly profileDir: string;
   /** With `remoteDebuggingPort`: the endpoint to connect to, e.g. http://127.0.0.1:9222. */
   readonly devToolsUrl: string | undefined;
   /** Asks Chromium to quit, kills it if it will not, and removes its profile. */
@@ -133,9 +135,14 @@ const kCloseTimeoutMs = 5_000;
 /**
  * The profile's preferences. Preloading off: a speculation-rules prefetch or prerender would let
  * a page load, and later show, a document whose request nobody could hold. (Chromium's feature
- * switches and the protocol's prerender setting did not stop them; this setting does.)
+ * switches and the protocol's prerender setting did not stop them; this setting does.) Error
+ * pages of the browser's own, which also run DNS probes: without them a name that does not
+ * resolve is named so at once, where a probe under way showed DNS_PROBE_STARTED instead.
  */
-export const kProfilePreferences = { net: { network_prediction_options: 2 } } as const;
+export const kProfilePreferences = {
+  net: { network_prediction_options: 2 },
+  alternate_error_pages: { enabled: false },
+} as const;
 
 function writeProfile(userDataDir: string): void {
   mkdirSync(join(userDataDir, 'Default'));
@@ -219,7 +226,15 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
       throw new ChromiumLaunchError(`Chromium could not start: ${spawnError.message}`);
     throw new ChromiumLaunchError(launchFailure(stderrTail, headless));
   }
-  return { connection, process: child, headless, exited, close, devToolsUrl };
+  return {
+    connection,
+    process: child,
+    headless,
+    exited,
+    profileDir: userDataDir,
+    close,
+    devToolsUrl,
+  };
 }
 
 function launchFailure(stderr: string, headless: boolean): string {

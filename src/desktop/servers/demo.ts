@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain, kSiteDomains } from '../../config/settings';
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
 import {
   demoHomePage,
   demoInnerPage,
@@ -9,6 +9,7 @@ import {
   kDemoScript,
   type DemoLinks,
 } from './demoAssets';
+import { siteHostNames } from './names';
 import { send, startSiteServer, type RouteHandler, type Routes } from './server';
 
 export interface DemoSite {
@@ -90,7 +91,7 @@ export function demoRoutes(): Routes {
  */
 export async function startDemoSite(): Promise<DemoSite> {
   const server = await startSiteServer({
-    domains: [new URL(kHomeUrl).hostname, ...kSiteDomains],
+    domains: siteHostNames(),
     routes: demoRoutes(),
   });
   return { chromiumArgs: [...server.chromiumArgs], close: () => server.close() };

@@ -4,10 +4,10 @@
 // only the key set's URL swapped. The key is no secret worth keeping: it signs only the demo
 // account, for the demo service, and lives as long as the process.
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 import type { ServiceAccount } from '../../platform/googleSignInService';
+import { closeServer, listenOnLoopback } from './loopback';
 
 /** Google's issuer, so that the site's check runs as in production. */
 const kIssuer = 'https://accounts.google.com';
@@ -76,27 +76,15 @@ export async function startKeySetServer(
     });
     response.end(body);
   });
-  const listen = (at: number) =>
-    new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(at, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+  let bound: number;
   try {
-    await listen(port ?? kDefaultKeySetPort);
+    bound = await listenOnLoopback(server, port ?? kDefaultKeySetPort);
   } catch (error) {
     if (port !== undefined || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    await listen(0);
+    bound = await listenOnLoopback(server);
   }
-  const { port: bound } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${bound}${kKeySetPath}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => closeServer(server),
   };
 }

@@ -5,8 +5,9 @@
 // and the body, streamed both ways) and adds the X-Forwarded-* headers a proxy would.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { kHomeUrl, kSiteDomains } from '../../config/settings';
+import type { Socket } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
+import { hostResolverRules } from './names';
 import { createSiteCertificate, trustSwitch } from './tls';
 
 export interface DevProxyOptions {
@@ -104,19 +105,6 @@ function downPage(upstream: URL, code: string): string {
     `<p>Nothing answers at <code>${origin}</code> (${escapeHtml(code)}).</p>` +
     '<p>Start it, then reload this page.</p></body></html>'
   );
-}
-
-/**
- * The site's names go to the proxy; every other name resolves as usual, so the developer's pages
- * still reach their CDNs, fonts and APIs.
- */
-export function siteResolverRules(domains: readonly string[], port: number): string {
-  const names = new Set<string>();
-  for (const domain of domains) {
-    const bare = domain.replace(/^\*\./, '').toLowerCase();
-    names.add(bare).add('*.' + bare);
-  }
-  return [...names].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ');
 }
 
 /** Starts the https proxy on 127.0.0.1 in front of the developer's server. */
@@ -240,28 +228,19 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
 
   const server = createServer({ key: certificate.key, cert: certificate.cert }, forward);
   server.on('upgrade', upgrade);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     port,
     upstream,
+    // the site's names go to the proxy; the developer's pages still reach their CDNs and APIs
     chromiumArgs: [
-      '--host-resolver-rules=' + siteResolverRules(options.domains, port),
+      '--host-resolver-rules=' + hostResolverRules(options.domains, port, 'as usual'),
       trustSwitch(certificate),
     ],
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        for (const socket of joined) socket.destroy();
-      }),
+    close: () => {
+      const closed = closeServer(server);
+      for (const socket of joined) socket.destroy();
+      return closed;
+    },
   };
-}
-
-/** The site's host names: the home URL's host and the site's two domains, with subdomains. */
-export function siteDomains(): string[] {
-  return [new URL(kHomeUrl).hostname, ...kSiteDomains];
 }
