@@ -16,6 +16,7 @@ import {
   releasePlaceholders,
 } from './src/check/settingsCheck';
 import * as settings from './src/config/settings';
+import { appLinkHosts } from './src/core/appLinks';
 
 /**
  * Stops the build with every wrong setting; placeholders are told, and stop a release build
@@ -37,6 +38,24 @@ function checkedSettings(): void {
   }
   const placeholders = placeholderLine(problems);
   if (placeholders) console.warn(placeholders);
+}
+
+/**
+ * Verified App Links: https links to the site's own hosts open the app (MainActivity, whose
+ * singleTask launch mode hands a link to the running app as a new intent). Android checks each
+ * host's /.well-known/assetlinks.json before it lets the app take its links.
+ */
+function appLinkFilters(): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const hosts = appLinkHosts(settings);
+  if (hosts.length === 0) return undefined;
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: hosts.map((host) => ({ scheme: 'https', host })),
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -63,6 +82,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: settings.kIconSource,
         backgroundColor: appTheme.scaffoldBackgroundColor,
       },
+      intentFilters: appLinkFilters(),
     },
     plugins: [
       'expo-system-ui',

@@ -2,7 +2,7 @@
 // wrong and a right value. Pure: it reads only what it is given, so the app config, the desktop
 // host, `npm run check` and the tests run the same rules on any set of settings.
 
-import { isUnderDomain } from '../core/domains';
+import { isUnderAnyDomain, isUnderDomain } from '../core/domains';
 import { parseUrl } from '../core/url';
 
 /** The settings a site owner edits in `src/config/settings.ts`. */
@@ -19,6 +19,8 @@ export interface OwnerSettings {
   readonly kPaymentDomain: string;
   readonly kServerClientId: string;
   readonly kIosUrlScheme: string;
+  readonly kAppLinksEnabled: boolean;
+  readonly kAppLinkHosts: readonly string[];
 }
 
 export type SettingName = keyof OwnerSettings;
@@ -260,6 +262,21 @@ const kRules: readonly Rule[] = [
         : `'${scheme}' is not a reversed iOS client ID (com.googleusercontent.apps.digits-letters)`,
     ],
   },
+  {
+    setting: 'kAppLinkHosts',
+    example: "['shop.myshop.com'], or [] for the home URL's host and the site domains alone",
+    find: (s) => {
+      const own = [s.kSiteDomain, s.kSecondSiteDomain].filter((d) => domainProblem(d) === null);
+      return s.kAppLinkHosts.map((host, i) => {
+        const problem = domainProblem(host);
+        if (problem !== null) return `entry ${i + 1} ${problem}`;
+        if (s.kAppLinkHosts.indexOf(host) !== i) return `'${host}' is listed twice`;
+        return own.length === 0 || isUnderAnyDomain(host, own)
+          ? null
+          : `'${host}' is not under the site's domains (${own.join(', ')}): the app would take its links and show none of them`;
+      });
+    },
+  },
 ];
 
 /** Every problem of `settings`, errors and warnings, in the order of the settings file. */
@@ -318,6 +335,8 @@ export function ownerSettings(module: OwnerSettings): OwnerSettings {
     kPaymentDomain: module.kPaymentDomain,
     kServerClientId: module.kServerClientId,
     kIosUrlScheme: module.kIosUrlScheme,
+    kAppLinksEnabled: module.kAppLinksEnabled,
+    kAppLinkHosts: module.kAppLinkHosts,
   };
 }
 
