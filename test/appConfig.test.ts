@@ -204,7 +204,7 @@ describe('the generated Android project', () => {
     expect(manifest).not.toContain('QUERY_ALL_PACKAGES');
   });
 
-  it('links the app’s own launcher module into the build, as Gradle will', () => {
+  it('links the app’s own modules into the build, as Gradle will', () => {
     const resolved = JSON.parse(
       execFileSync(
         'npx',
@@ -221,18 +221,28 @@ describe('the generated Android project', () => {
         projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }>;
       }>;
     };
-    const launcher = resolved.modules.find((m) => m.packageName === 'external-launcher');
-    expect(launcher?.projects).toEqual([
-      expect.objectContaining({
-        sourceDir: join(realpathSync(work), 'modules', 'external-launcher', 'android'),
-        modules: [
-          expect.objectContaining({ classifier: 'app.tamzo.launcher.ExternalLauncherModule' }),
-        ],
-      }),
-    ]);
+    for (const [name, classifier] of [
+      ['external-launcher', 'app.tamzo.launcher.ExternalLauncherModule'],
+      ['connectivity', 'app.tamzo.connectivity.ConnectivityModule'],
+    ] as const) {
+      const own = resolved.modules.find((m) => m.packageName === name);
+      expect(own?.projects).toEqual([
+        expect.objectContaining({
+          sourceDir: join(realpathSync(work), 'modules', name, 'android'),
+          modules: [expect.objectContaining({ classifier })],
+        }),
+      ]);
+    }
     expect(readFileSync(join(work, 'android', 'settings.gradle'), 'utf8')).toMatch(
       /useExpoModules\(\)/,
     );
+    // what its network callback needs, merged into the app's manifest at build time
+    expect(
+      readFileSync(
+        join(work, 'modules', 'connectivity', 'android', 'src', 'main', 'AndroidManifest.xml'),
+        'utf8',
+      ),
+    ).toMatch(/<uses-permission android:name="android\.permission\.ACCESS_NETWORK_STATE" \/>/);
   });
 
   it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {

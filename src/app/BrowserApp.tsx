@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AndroidBrowserView } from '../platform/android/AndroidBrowserView';
+import { AndroidConnectivityMonitor } from '../platform/android/AndroidConnectivityMonitor';
 import { AndroidGoogleSignInService } from '../platform/android/AndroidGoogleSignInService';
 import { IntentUrlLauncher } from '../platform/android/IntentUrlLauncher';
 import { LinkingLinkSource } from '../platform/android/LinkingLinkSource';
@@ -15,6 +16,7 @@ import { appTheme } from './theme';
 const launcher = new IntentUrlLauncher();
 const signInService = new AndroidGoogleSignInService();
 const links = new LinkingLinkSource();
+const connectivity = new AndroidConnectivityMonitor();
 const createBrowserView = () => new AndroidBrowserView();
 
 /** The root: one theme, one screen. */
@@ -26,6 +28,7 @@ export function BrowserApp(): ReactElement {
         launcher={launcher}
         signInService={signInService}
         links={links}
+        connectivity={connectivity}
       />
     </SafeAreaProvider>
   );
