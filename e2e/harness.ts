@@ -422,6 +422,8 @@ export interface StartHostOptions {
   headless?: boolean;
   /** Where downloads are saved; a fresh temporary folder by default (see `TestHost.downloadDir`). */
   downloadDir?: string;
+  /** A link the app is opened with; the start then waits for the first page, whichever it is. */
+  initialLink?: string;
 }
 
 export interface TestHost {
@@ -475,6 +477,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
       args: [...options.site.chromiumArgs, ...(options.args ?? [])],
       downloadDir,
     },
+    initialLink: options.initialLink,
   });
 
   const finishedAfter = async (from: number, url: string | undefined, timeoutMs: number) => {
@@ -492,7 +495,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   };
 
   try {
-    await finishedAfter(0, homeUrl, kStartTimeoutMs);
+    await finishedAfter(0, options.initialLink === undefined ? homeUrl : undefined, kStartTimeoutMs);
   } catch (error) {
     await host.close().catch(() => undefined);
     removeDownloads();

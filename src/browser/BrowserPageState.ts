@@ -154,12 +154,14 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
 
   /**
    * A link from outside while the app runs: a site page is loaded as a new page, so back returns
-   * to where the user was; anything else is ignored.
+   * to where the user was; anything else is ignored. Tells whether it loads.
    */
-  readonly openLink = (url: string): void => {
+  readonly openLink = (url: string): boolean => {
     const view = this.browserView;
     const target = linkToLoad(url);
-    if (view && target) fire(() => view.loadUrl(target, {}));
+    if (!view || !target) return false;
+    fire(() => view.loadUrl(target, {}));
+    return true;
   };
 
   readonly onProgress = (percent: number): void => {

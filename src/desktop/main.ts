@@ -6,7 +6,12 @@
 //   --site URL         the developer's own server (e.g. http://localhost:3000) shown under the
 //                      site's host names, with the demo sign-in service
 //   --dev              insists on --site (npm run dev -- --site URL)
+//   --open URL         starts at a link of the site's in place of the home page; with a host of
+//                      the app already running, hands it the link instead
+//   --sha256 FP        (demo, dev) a signing key the served assetlinks.json names; the debug
+//                      key's by default; repeatable
 import { ownerSettings } from '../check/settingsCheck';
+import { normalizeFingerprint } from '../core/appLinks';
 import * as settings from '../config/settings';
 import { homeFailureLine, kHomeLoadTimeLimitMs, loadFailure } from './homeLoad';
 import { startDesktopHost, type DesktopHost } from './host';
@@ -14,6 +19,8 @@ import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
 import { createDemoSignInService, createUnavailableSignInService } from './signInServices';
 import { startDemoSite } from './servers/demo';
 import { startDevProxy, siteDomains } from './servers/devProxy';
+import { assetLinksStatement } from './servers/demo';
+import { handToRunningHost, listenForLinks, startLinkLine } from './openLinks';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
 
 interface Args {
@@ -21,12 +28,21 @@ interface Args {
   demo: boolean;
   screenshot: string | undefined;
   site: string | undefined;
+  open: string | undefined;
+  fingerprints: string[];
 }
 
 class UsageError extends Error {}
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { headless: false, demo: false, screenshot: undefined, site: undefined };
+  const args: Args = {
+    headless: false,
+    demo: false,
+    screenshot: undefined,
+    site: undefined,
+    open: undefined,
+    fingerprints: [],
+  };
   let dev = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -41,9 +57,18 @@ function parseArgs(argv: readonly string[]): Args {
       const url = argv[++i];
       if (!url) throw new UsageError('--site needs a URL, e.g. --site http://localhost:3000');
       args.site = url;
+    } else if (arg === '--open' || arg === '--sha256') {
+      const value = argv[++i];
+      if (!value) throw new UsageError(`${arg} needs a value`);
+      if (arg === '--open') args.open = value;
+      else {
+        const fingerprint = normalizeFingerprint(value);
+        if (!fingerprint) throw new UsageError(`--sha256 ${value}: not a SHA-256 fingerprint`);
+        args.fingerprints.push(fingerprint);
+      }
     } else
       throw new UsageError(
-        `unknown option ${arg} (use --headless, --screenshot FILE, --demo, --site URL)`,
+        `unknown option ${arg} (use --headless, --screenshot FILE, --demo, --site URL, --open URL, --sha256 FP)`,
       );
   }
   if (args.demo && args.site) throw new UsageError('use either --demo or --site');
@@ -53,16 +78,26 @@ function parseArgs(argv: readonly string[]): Args {
 }
 
 async function run(args: Args): Promise<void> {
-  const demo = args.demo ? await startDemoSite() : undefined;
+  const write = (line: string) => void process.stderr.write(line);
+  if (args.open !== undefined) {
+    const handed = await handToRunningHost(args.open, write);
+    if (handed) process.exit(handed.exitCode);
+    const line = startLinkLine(args.open);
+    if (line) write(line);
+  }
+  const fingerprints = args.fingerprints.length > 0 ? args.fingerprints : undefined;
+  const demo = args.demo ? await startDemoSite({ fingerprints }) : undefined;
   const dev = args.site
     ? await startDevProxy({
         upstream: args.site,
         domains: siteDomains(),
         onUpstreamDown: (line) => process.stderr.write(line + '\n'),
+        assetLinks: assetLinksStatement(fingerprints),
       })
     : undefined;
   if (dev) process.stderr.write(`Showing ${dev.upstream.origin} as ${settings.kHomeUrl}\n`);
   let host: DesktopHost | undefined;
+  let links: { close(): Promise<void> } | null = null;
   try {
     let homeLoaded: () => void = () => {};
     const loaded = new Promise<void>((resolve) => (homeLoaded = resolve));
@@ -74,7 +109,10 @@ async function run(args: Args): Promise<void> {
         args: demo?.chromiumArgs ?? dev?.chromiumArgs ?? [],
       },
       observer: { onPageFinished: () => homeLoaded() },
+      initialLink: args.open,
     });
+    const state = host.state;
+    links = await listenForLinks((url) => state.openLink(url), write);
     const stop = () => void host?.close();
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
@@ -105,6 +143,7 @@ async function run(args: Args): Promise<void> {
       await host.closed;
     }
   } finally {
+    await links?.close();
     await host?.close().catch(() => undefined);
     await demo?.close();
     await dev?.close();

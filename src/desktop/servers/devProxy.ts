@@ -6,7 +6,8 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { kHomeUrl, kSiteDomains } from '../../config/settings';
+import { kAppLinkHosts, kHomeUrl, kSiteDomains } from '../../config/settings';
+import { kAssetLinksPath } from '../../core/appLinks';
 import { createSiteCertificate, trustSwitch } from './tls';
 
 export interface DevProxyOptions {
@@ -16,6 +17,8 @@ export interface DevProxyOptions {
   readonly domains: readonly string[];
   /** Called with one line when the upstream stops answering; again only after it answered. */
   readonly onUpstreamDown?: (line: string) => void;
+  /** Answered by the proxy itself: the statement the app-link hosts serve for verification. */
+  readonly assetLinks?: { readonly hosts: readonly string[]; readonly text: string };
 }
 
 export interface DevProxy {
@@ -139,7 +142,25 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
     );
   };
 
+  const statementHosts = new Set(options.assetLinks?.hosts ?? []);
   const forward = (incoming: IncomingMessage, response: ServerResponse) => {
+    const host = (incoming.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    if (
+      options.assetLinks &&
+      statementHosts.has(host) &&
+      incoming.url?.split('?')[0] === kAssetLinksPath &&
+      (incoming.method === 'GET' || incoming.method === 'HEAD')
+    ) {
+      const body = options.assetLinks.text;
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+      });
+      response.end(incoming.method === 'HEAD' ? undefined : body);
+      incoming.resume();
+      return;
+    }
     const outgoing = request(
       {
         ...target,
@@ -261,7 +282,10 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
   };
 }
 
-/** The site's host names: the home URL's host and the site's two domains, with subdomains. */
+/**
+ * The site's host names: the home URL's host, the site's two domains with their subdomains, and
+ * the hosts the app takes links for.
+ */
 export function siteDomains(): string[] {
-  return [new URL(kHomeUrl).hostname, ...kSiteDomains];
+  return [new URL(kHomeUrl).hostname, ...kSiteDomains, ...kAppLinkHosts];
 }
