@@ -495,7 +495,11 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   };
 
   try {
-    await finishedAfter(0, options.initialLink === undefined ? homeUrl : undefined, kStartTimeoutMs);
+    await finishedAfter(
+      0,
+      options.initialLink === undefined ? homeUrl : undefined,
+      kStartTimeoutMs,
+    );
   } catch (error) {
     await host.close().catch(() => undefined);
     removeDownloads();
