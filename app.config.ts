@@ -18,6 +18,10 @@ import {
 import * as settings from './src/config/settings';
 import { appLinkHosts } from './src/core/appLinks';
 
+// Expo reads the config several times in one prebuild, and its child processes read it again:
+// the placeholders are told once, by the first read.
+const kToldEnv = 'TAMZO_SETTINGS_TOLD';
+
 /**
  * Stops the build with every wrong setting; placeholders are told, and stop a release build
  * (TAMZO_RELEASE=1).
@@ -32,12 +36,16 @@ function checkedSettings(): void {
   });
   const errors = problems.filter((p) => p.severity === 'error');
   if (errors.length > 0) {
-    throw new Error(
+    const error = new Error(
       `src/config/settings.ts is not right:\n${problems.map((p) => `  ${p.severity}: ${formatProblem(p)}`).join('\n')}`,
     );
+    // the CLIs print a ConfigError's message alone, without a stack that repeats it
+    error.name = 'ConfigError';
+    throw error;
   }
   const placeholders = placeholderLine(problems);
-  if (placeholders) console.warn(placeholders);
+  if (placeholders && !process.env[kToldEnv]) console.warn(placeholders);
+  process.env[kToldEnv] = '1';
 }
 
 /**
@@ -71,6 +79,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: appTheme.scaffoldBackgroundColor,
     primaryColor: appTheme.primaryColor,
+    ...(settings.kEasProjectId === ''
+      ? {}
+      : { extra: { ...config.extra, eas: { projectId: settings.kEasProjectId } } }),
     // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
     // from it without the background colour, and the mark has a transparent background.
     android: {
@@ -98,7 +109,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['expo-status-bar', { style: 'light' }],
       ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
-      ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
+      // without Firebase the plugin only writes the iOS URL scheme, and refuses an empty one
+      ...(settings.kIosUrlScheme === ''
+        ? []
+        : [
+            [
+              '@react-native-google-signin/google-signin',
+              { iosUrlScheme: settings.kIosUrlScheme },
+            ] as [string, unknown],
+          ]),
       ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
       './plugins/withBackupDisabled',
       './plugins/withUsedPermissionsOnly',

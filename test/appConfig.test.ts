@@ -8,6 +8,7 @@ import {
   kAppTitle,
   kBackgroundColor,
   kHomeUrl,
+  kEasProjectId,
   kIosUrlScheme,
   kPackageName,
   kSiteDomains,
@@ -44,20 +45,25 @@ let resDir: string;
 let res: (file: string, folder?: string) => string;
 let manifest: string;
 let gradle: string;
-let config: { plugins?: unknown[]; android?: { package?: string } };
+let config: {
+  plugins?: unknown[];
+  android?: { package?: string };
+  extra?: { eas?: { projectId?: string } };
+};
+/** What the prebuild printed, both streams. */
+let prebuildOutput: string;
 
 beforeAll(() => {
   project = copyProject(kProjectFiles);
   work = project.dir;
-  const expo = (...args: string[]) =>
-    execFileSync('npx', ['expo', ...args], {
-      cwd: work,
-      env: offline,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  expo('prebuild', '--platform', 'android', '--no-install');
-  config = JSON.parse(expo('config', '--json')) as typeof config;
+  const expo = (...args: string[]) => {
+    const run = spawnSync('npx', ['expo', ...args], { cwd: work, env: offline, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`expo ${args.join(' ')} failed:\n${run.stderr}`);
+    return run;
+  };
+  const prebuild = expo('prebuild', '--platform', 'android', '--no-install');
+  prebuildOutput = prebuild.stdout + prebuild.stderr;
+  config = JSON.parse(expo('config', '--json').stdout) as typeof config;
   const main = join(work, 'android', 'app', 'src', 'main');
   resDir = join(main, 'res');
   res = (file, folder = 'values') => readFileSync(join(resDir, folder, file), 'utf8');
@@ -161,6 +167,14 @@ describe('the generated Android project', () => {
     const placeholders = releasePlaceholders(ownerSettings(settings));
     expect(gradle).toContain(
       `def tamzoPlaceholders = [${placeholders.map((n) => `'${n}'`).join(', ')}]\n`,
+    );
+  });
+
+  it('tells the settings left at their placeholders once, however often Expo reads the config', () => {
+    const told = prebuildOutput.split('\n').filter((line) => /placeholder/.test(line));
+    const left = releasePlaceholders(ownerSettings(settings));
+    expect(told).toEqual(
+      left.length === 0 ? [] : [expect.stringContaining(`placeholders: ${left.join(', ')}`)],
     );
   });
 
@@ -288,12 +302,22 @@ describe('the generated Android project', () => {
     expect(manifest).toMatch(/<activity [^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
   });
 
-  it('uses the Google sign-in plugin without Firebase', () => {
-    expect(config.plugins).toContainEqual([
-      '@react-native-google-signin/google-signin',
-      { iosUrlScheme: kIosUrlScheme },
-    ]);
+  it('uses the Google sign-in plugin without Firebase, for the iOS scheme only when there is one', () => {
+    const plugin = (config.plugins ?? []).filter(
+      (p) => Array.isArray(p) && p[0] === '@react-native-google-signin/google-signin',
+    );
+    expect(plugin).toEqual(
+      kIosUrlScheme === ''
+        ? []
+        : [['@react-native-google-signin/google-signin', { iosUrlScheme: kIosUrlScheme }]],
+    );
     expect(manifest).not.toMatch(/google-services/);
+  });
+});
+
+describe('the app config for EAS', () => {
+  it('names the EAS project kEasProjectId gives, and none without one', () => {
+    expect(config.extra?.eas?.projectId).toBe(kEasProjectId === '' ? undefined : kEasProjectId);
   });
 });
 
@@ -313,8 +337,10 @@ describe('the app config on wrong settings', () => {
       expect(run.status).not.toBe(0);
       const output = run.stdout + run.stderr;
       for (const setting of ['kHomeUrl', 'kServerClientId', 'kVersionCode']) {
-        expect(output).toMatch(new RegExp(`error: ${setting}: .+ \\(e\\.g\\. `));
+        // once, and no stack trace under it
+        expect(output.match(new RegExp(`error: ${setting}: .+ \\(e\\.g\\. `, 'g'))).toHaveLength(1);
       }
+      expect(output).not.toMatch(/^\s+at /m);
     } finally {
       wrong.remove();
     }

@@ -86,6 +86,14 @@ describe('chromiumArgs', () => {
     },
   );
 
+  it('serves DevTools on a port only when asked, and on loopback', () => {
+    const args = chromiumArgs('/p', { headless: true, remoteDebuggingPort: 0 });
+    expect(args).toEqual(
+      expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']),
+    );
+    expect(args).toContain('--remote-debugging-pipe');
+  });
+
   it("puts the caller's switches after its own, before the start page", () => {
     const args = chromiumArgs('/p', { headless: true, args: ['--host-resolver-rules=MAP x y'] });
     expect(args.slice(-2)).toEqual(['--host-resolver-rules=MAP x y', kStartPages.headless]);

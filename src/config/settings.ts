@@ -108,5 +108,14 @@ export const kSignInScopes = ['email', 'profile', 'openid'] as const;
  */
 export const kServerClientId: string = '000000000000-placeholder.apps.googleusercontent.com';
 
-/** PLACEHOLDER, iOS builds only: the reversed iOS OAuth client ID. Android needs nothing here. */
-export const kIosUrlScheme: string = 'com.googleusercontent.apps.000000000000-placeholder';
+/**
+ * iOS builds only: the reversed iOS OAuth client ID, e.g.
+ * 'com.googleusercontent.apps.123456789012-abc123def456'. '' for an app built for Android only.
+ */
+export const kIosUrlScheme: string = '';
+
+/**
+ * The project ID of EAS Build, for building in Expo's cloud: the UUID `npx eas-cli init` prints.
+ * '' for building on your own machine only.
+ */
+export const kEasProjectId: string = '';

@@ -24,6 +24,11 @@ export interface ChromiumOptions {
   args?: readonly string[];
   /** Where downloads are saved; the user's download folder by default. */
   downloadDir?: string;
+  /**
+   * Serve the DevTools protocol on loopback at this port (0: any free one), so that Playwright or
+   * Puppeteer can drive the window too; off when absent.
+   */
+  remoteDebuggingPort?: number;
 }
 
 /** Sees what the web view reports to the page, after the page has handled it. For tests. */
@@ -72,6 +77,8 @@ export interface DesktopHost {
   readonly driver: PageDriver;
   /** The protocol connection to Chromium, e.g. to read how many messages it dropped. */
   readonly connection: CdpConnection;
+  /** With `remoteDebuggingPort`: the endpoint for an automation client, e.g. http://127.0.0.1:9222. */
+  readonly devToolsUrl: string | undefined;
   /** Resolves when the window or Chromium has gone; rejects when the connection to it broke. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -130,6 +137,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       state,
       driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
       connection: chromium.connection,
+      devToolsUrl: chromium.devToolsUrl,
       closed,
       close: async () => {
         pageHost.unmount();

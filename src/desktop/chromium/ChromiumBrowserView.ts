@@ -55,6 +55,8 @@ export class ChromiumBrowserView implements BrowserView {
     readonly session: CdpSession,
     readonly targetId: string,
     private readonly options: ViewOptions,
+    /** The page's browser context; windows the page opens are always in it. */
+    private readonly browserContextId: string | undefined,
   ) {
     this.frames = new Frames(connection, targetId);
     this.navigator = new Navigator(connection.root, session, targetId, () => this.callbacks);
@@ -104,7 +106,13 @@ export class ChromiumBrowserView implements BrowserView {
     });
     const first = await withTimeout(pageSeen, 10_000, 'Chromium opened no page');
     const session = connection.session(first.sessionId);
-    const view = new ChromiumBrowserView(connection, session, first.targetInfo.targetId, settings);
+    const view = new ChromiumBrowserView(
+      connection,
+      session,
+      first.targetInfo.targetId,
+      settings,
+      first.targetInfo.browserContextId,
+    );
     taken.view = view;
     view.ready = view.setUpPage();
     view.operations.holdStepsFor(view.ready);
@@ -214,6 +222,12 @@ export class ChromiumBrowserView implements BrowserView {
 
   private onBrowserTargetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const s = this.connection.session(event.sessionId);
+    // another browser context is none of the page's: only a DevTools client makes one (the
+    // host's own windows, an automation client's pages); it runs on, left to its maker
+    if (event.targetInfo.browserContextId !== this.browserContextId) {
+      void s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
     if (event.targetInfo.type === 'page') {
       if (event.targetInfo.targetId !== this.targetId)
         this.popups.onAttached(s, event.targetInfo).catch(() => undefined);

@@ -3,7 +3,6 @@
 // the adaptive icon's safe zone, the middle circle 66/108 of the side across, which no launcher
 // mask cuts.
 import { PNG } from 'pngjs';
-import { pngSize } from '../../check/settingsCheck';
 
 export const kIconSide = 1024;
 /** The adaptive icon's safe zone: a circle 66 dp across on the 108 dp layer. */
@@ -20,6 +19,15 @@ interface Rgba {
   readonly height: number;
   /** Premultiplied RGBA, one float per channel. */
   readonly data: Float32Array;
+}
+
+/** Width and height from a PNG's header (its first chunk, IHDR), or null for no PNG. */
+function pngSize(bytes: Uint8Array): [number, number] | null {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(12) !== 0x49484452) return null;
+  return [view.getUint32(16), view.getUint32(20)];
 }
 
 function decode(bytes: Uint8Array): Rgba {
