@@ -69,6 +69,7 @@ describe('checkSettings', () => {
       kSiteDomain: 'cornershop.web.app',
       kSecondSiteDomain: '',
       kAllowedDomains: ['cornershop.web.app', 'web.app', 'google.com', 'pay.example'],
+      kAppLinkHosts: ['shop.cornershop.web.app'],
     };
     expect(checkSettings(hosted, { release: true })).toEqual([]);
   });
