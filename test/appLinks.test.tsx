@@ -134,19 +134,7 @@ describe('a link while the app runs', () => {
   it('is kept when it comes before the page is up, and not heard once the page is gone', async () => {
     let tell: (url: string | null) => void = () => {};
     mockIntent.initialUrl = () => new Promise((resolve) => (tell = resolve));
-    const links = new LinkingLinkSource();
-    const view = new ShownFakeView();
-    const screen = render(
-      inWindow(
-        <AppRoot
-          createBrowserView={() => view}
-          launcher={new FakeUrlLauncher()}
-          signInService={inertSignInService}
-          links={links}
-        />,
-      ),
-    );
-    await flush(); // the platform is asked
+    const { view, screen } = await start(); // the platform is asked, and has not answered
     sendLink(sitePage('/early'));
     act(() => tell(null));
     await flush();

@@ -66,19 +66,14 @@ async function start(connectivity = new AndroidConnectivityMonitor()) {
 const home = new URL(kHomeUrl).href;
 
 describe('the network coming back', () => {
-  it.each<[LoadFailureKind, boolean]>([
-    [LoadFailureKind.Offline, true],
-    [LoadFailureKind.Dns, true],
-    [LoadFailureKind.Connection, true],
-    [LoadFailureKind.Tls, false],
-    [LoadFailureKind.Crashed, false],
-  ])('after a load failed for %s: tried again: %s', async (kind, retried) => {
+  // which failures are tried again is the page state's rule, tested with it
+  it('tries a load that failed for the network again when Android says it is back', async () => {
     const { view, fail } = await start();
-    fail(kind);
+    fail(LoadFailureKind.Offline);
     expect(screen.getByTestId('load-failure')).toBeTruthy();
     act(() => native.restore());
     await flush();
-    expect(view.loads.map((load) => load.url)).toEqual(retried ? [home, home] : [home]);
+    expect(view.loads.map((load) => load.url)).toEqual([home, home]);
   });
 
   it('does nothing while pages load as they should, and is not heard once the page is gone', async () => {
