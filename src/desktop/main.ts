@@ -18,6 +18,7 @@
 //                      key's by default; repeatable
 import { resolve } from 'node:path';
 import { ownerSettings } from '../check/settingsCheck';
+import { linkToLoad } from '../browser/incomingLink';
 import { normalizeFingerprint } from '../core/appLinks';
 import * as settings from '../config/settings';
 import type { CdpConnection } from './chromium/cdp';
@@ -192,7 +193,8 @@ async function run(args: Args): Promise<number> {
     // null once the home page has loaded, else what went wrong; a page that cannot be read (it
     // has moved on already) did load
     const failure = loaded.then(() => loadFailure(driver)).catch(() => null);
-    const tell = (outcome: string) => toldDown || complain(homeFailureLine(outcome));
+    const start = args.open !== undefined ? (linkToLoad(args.open) ?? undefined) : undefined;
+    const tell = (outcome: string) => toldDown || complain(homeFailureLine(outcome, start));
     if (args.screenshot) {
       let timer: NodeJS.Timeout | undefined;
       const outcome = await Promise.race([
