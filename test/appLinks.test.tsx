@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, Linking } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -107,8 +107,8 @@ describe('a link that starts the app', () => {
     let tell: (url: string) => void = () => {};
     mockIntent.initialUrl = () => new Promise((resolve) => (tell = resolve));
     const { view } = await start(new LinkingLinkSource(Linking, 10));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-    expect(loaded(view)).toEqual([home.href]);
+    // the home page, once the wait is over
+    await waitFor(() => expect(loaded(view)).toEqual([home.href]));
     act(() => tell(sitePage('/late')));
     await flush();
     expect(loaded(view)).toEqual([home.href, sitePage('/late')]);
