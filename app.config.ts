@@ -16,6 +16,7 @@ import {
   releasePlaceholders,
 } from './src/check/settingsCheck';
 import * as settings from './src/config/settings';
+import { appLinkHosts } from './src/core/appLinks';
 
 // Expo reads the config several times in one prebuild, and its child processes read it again:
 // the placeholders are told once, by the first read.
@@ -47,6 +48,24 @@ function checkedSettings(): void {
   process.env[kToldEnv] = '1';
 }
 
+/**
+ * Verified App Links: https links to the site's own hosts open the app (MainActivity, whose
+ * singleTask launch mode hands a link to the running app as a new intent). Android checks each
+ * host's /.well-known/assetlinks.json before it lets the app take its links.
+ */
+function appLinkFilters(): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const hosts = appLinkHosts(settings);
+  if (hosts.length === 0) return undefined;
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: hosts.map((host) => ({ scheme: 'https', host })),
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkedSettings();
   // No <queries> of the app's own: the hand-off starts apps rather than asking about them first
@@ -74,6 +93,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: settings.kIconSource,
         backgroundColor: appTheme.scaffoldBackgroundColor,
       },
+      intentFilters: appLinkFilters(),
     },
     plugins: [
       'expo-system-ui',

@@ -413,6 +413,8 @@ export interface StartHostOptions {
   headless?: boolean;
   /** Where downloads are saved; a fresh temporary folder by default (see `TestHost.downloadDir`). */
   downloadDir?: string;
+  /** A link the app is opened with; the start then waits for the first page, whichever it is. */
+  initialLink?: string;
 }
 
 export interface TestHost {
@@ -489,6 +491,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
       args: [...options.site.chromiumArgs, ...(options.args ?? [])],
       downloadDir,
     },
+    initialLink: options.initialLink,
   });
   host.driver.onEngineReport((report) => events.push(report));
   let fences = 0;
@@ -508,7 +511,11 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   };
 
   try {
-    await finishedAfter(0, homeUrl, kStartTimeoutMs);
+    await finishedAfter(
+      0,
+      options.initialLink === undefined ? homeUrl : undefined,
+      kStartTimeoutMs,
+    );
   } catch (error) {
     await host.close().catch(() => undefined);
     removeDownloads();

@@ -4,8 +4,10 @@ import { join } from 'path';
 
 import {
   kAllowedDomains,
+  kAppLinkHosts,
   kAppTitle,
   kBackgroundColor,
+  kHomeUrl,
   kEasProjectId,
   kIosUrlScheme,
   kPackageName,
@@ -216,7 +218,7 @@ describe('the generated Android project', () => {
     expect(manifest).not.toContain('QUERY_ALL_PACKAGES');
   });
 
-  it('links the app’s own launcher module into the build, as Gradle will', () => {
+  it('links the app’s own modules into the build, as Gradle will', () => {
     const resolved = JSON.parse(
       execFileSync(
         'npx',
@@ -233,18 +235,28 @@ describe('the generated Android project', () => {
         projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }>;
       }>;
     };
-    const launcher = resolved.modules.find((m) => m.packageName === 'external-launcher');
-    expect(launcher?.projects).toEqual([
-      expect.objectContaining({
-        sourceDir: join(realpathSync(work), 'modules', 'external-launcher', 'android'),
-        modules: [
-          expect.objectContaining({ classifier: 'app.tamzo.launcher.ExternalLauncherModule' }),
-        ],
-      }),
-    ]);
+    for (const [name, classifier] of [
+      ['external-launcher', 'app.tamzo.launcher.ExternalLauncherModule'],
+      ['connectivity', 'app.tamzo.connectivity.ConnectivityModule'],
+    ] as const) {
+      const own = resolved.modules.find((m) => m.packageName === name);
+      expect(own?.projects).toEqual([
+        expect.objectContaining({
+          sourceDir: join(realpathSync(work), 'modules', name, 'android'),
+          modules: [expect.objectContaining({ classifier })],
+        }),
+      ]);
+    }
     expect(readFileSync(join(work, 'android', 'settings.gradle'), 'utf8')).toMatch(
       /useExpoModules\(\)/,
     );
+    // what its network callback needs, merged into the app's manifest at build time
+    expect(
+      readFileSync(
+        join(work, 'modules', 'connectivity', 'android', 'src', 'main', 'AndroidManifest.xml'),
+        'utf8',
+      ),
+    ).toMatch(/<uses-permission android:name="android\.permission\.ACCESS_NETWORK_STATE" \/>/);
   });
 
   it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {
@@ -331,6 +343,70 @@ describe('the app config on wrong settings', () => {
       expect(output).not.toMatch(/^\s+at /m);
     } finally {
       wrong.remove();
+    }
+  }, 60_000);
+});
+
+describe('App Links', () => {
+  /** The activity's intent filters that ask Android to verify them, as XML. */
+  const verifiedFilters = (xml: string) =>
+    [
+      ...xml.matchAll(/<intent-filter android:autoVerify="true"[^>]*>([\s\S]*?)<\/intent-filter>/g),
+    ].map((m) => m[1] ?? '');
+
+  it('takes https links to the home URL’s host, each site domain and the listed hosts, verified', () => {
+    const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(
+      manifest,
+    )?.[0];
+    const filters = verifiedFilters(activity ?? '');
+    expect(filters).toHaveLength(1);
+    const [filter] = filters as [string];
+    const attributes = (tag: string) =>
+      [...filter.matchAll(new RegExp(`<${tag} ([^>]*)/>`, 'g'))].map((m) => m[1]);
+    const expected = [...new Set([new URL(kHomeUrl).hostname, ...kSiteDomains, ...kAppLinkHosts])];
+    expect(attributes('data')).toEqual(
+      expected.map((host) => `android:scheme="https" android:host="${host}"`),
+    );
+    expect(attributes('action')).toEqual(['android:name="android.intent.action.VIEW"']);
+    expect(attributes('category').sort()).toEqual([
+      'android:name="android.intent.category.BROWSABLE"',
+      'android:name="android.intent.category.DEFAULT"',
+    ]);
+    // a link while the app runs reaches the running page as a new intent
+    expect(activity).toMatch(/<activity [^>]*android:launchMode="singleTask"/);
+    expect(activity).toMatch(/<category android:name="android\.intent\.category\.LAUNCHER"\/>/);
+  });
+
+  it('declares none when the owner turns them off', () => {
+    const off = copyProject(kProjectFiles, { kAppLinksEnabled: 'false' });
+    try {
+      const introspected = JSON.parse(
+        execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+          cwd: off.dir,
+          env: offline,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      ) as {
+        _internal: {
+          modResults: {
+            android: {
+              manifest: {
+                manifest: {
+                  application: { activity: { 'intent-filter'?: { action?: unknown[] }[] }[] }[];
+                };
+              };
+            };
+          };
+        };
+      };
+      const activity =
+        introspected._internal.modResults.android.manifest.manifest.application[0]?.activity[0];
+      const filters = activity?.['intent-filter'] ?? [];
+      expect(JSON.stringify(filters)).not.toContain('android.intent.action.VIEW');
+      expect(JSON.stringify(filters)).toContain('android.intent.category.LAUNCHER');
+    } finally {
+      off.remove();
     }
   }, 60_000);
 });

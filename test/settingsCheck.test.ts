@@ -31,6 +31,8 @@ const kRight: OwnerSettings = {
   kPaymentDomain: 'pay.example',
   kServerClientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
   kIosUrlScheme: 'com.googleusercontent.apps.123456789012-abcdefghijklmnopqrstuvwxyz012345',
+  kAppLinksEnabled: true,
+  kAppLinkHosts: ['help.cornershop.example', 'm.cornershop-cdn.example'],
   kEasProjectId: '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9',
 };
 
@@ -49,6 +51,7 @@ describe('checkSettings', () => {
       ...kRight,
       kSecondSiteDomain: '',
       kAllowedDomains: ['cornershop.example', 'google.com', 'pay.example'],
+      kAppLinkHosts: ['help.cornershop.example'],
     };
     expect(checkSettings(single, dev)).toEqual([]);
   });
@@ -66,6 +69,7 @@ describe('checkSettings', () => {
       kSiteDomain: 'cornershop.web.app',
       kSecondSiteDomain: '',
       kAllowedDomains: ['cornershop.web.app', 'web.app', 'google.com', 'pay.example'],
+      kAppLinkHosts: ['shop.cornershop.web.app'],
     };
     expect(checkSettings(hosted, { release: true })).toEqual([]);
   });
@@ -248,6 +252,36 @@ describe('checkSettings', () => {
       { kIosUrlScheme: '123-abc.apps.googleusercontent.com' },
       'kIosUrlScheme',
       /reversed/,
+    ],
+    [
+      'app-link host off the site domains',
+      { kAppLinkHosts: ['shop.elsewhere.example'] },
+      'kAppLinkHosts',
+      /'shop\.elsewhere\.example' is not under .*cornershop\.example/,
+    ],
+    [
+      'app-link host that only ends like a site domain',
+      { kAppLinkHosts: ['evilcornershop.example'] },
+      'kAppLinkHosts',
+      /not under/,
+    ],
+    [
+      'app-link host given as a URL',
+      { kAppLinkHosts: ['help.cornershop.example', 'https://help.cornershop.example/'] },
+      'kAppLinkHosts',
+      /entry 2 .*scheme/,
+    ],
+    [
+      'app-link host as a wildcard',
+      { kAppLinkHosts: ['*.cornershop.example'] },
+      'kAppLinkHosts',
+      /wildcard/,
+    ],
+    [
+      'app-link host listed twice',
+      { kAppLinkHosts: ['help.cornershop.example', 'help.cornershop.example'] },
+      'kAppLinkHosts',
+      /twice/,
     ],
   ])('%s', (_what, change, setting, problem) => {
     const errors = errorsOf({ ...kRight, ...change });

@@ -1,10 +1,12 @@
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { BrowserPage } from '../browser/BrowserPage';
 import { AndroidBrowserView } from '../platform/android/AndroidBrowserView';
+import { AndroidConnectivityMonitor } from '../platform/android/AndroidConnectivityMonitor';
 import { AndroidGoogleSignInService } from '../platform/android/AndroidGoogleSignInService';
 import { IntentUrlLauncher } from '../platform/android/IntentUrlLauncher';
+import { LinkingLinkSource } from '../platform/android/LinkingLinkSource';
+import { AppRoot } from './AppRoot';
 import { appTheme } from './theme';
 
 // The title (kAppTitle) and the theme's primary colour reach the recent-apps switcher through the
@@ -13,16 +15,20 @@ import { appTheme } from './theme';
 
 const launcher = new IntentUrlLauncher();
 const signInService = new AndroidGoogleSignInService();
+const links = new LinkingLinkSource();
+const connectivity = new AndroidConnectivityMonitor();
 const createBrowserView = () => new AndroidBrowserView();
 
 /** The root: one theme, one screen. */
 export function BrowserApp(): ReactElement {
   return (
     <SafeAreaProvider style={styles.root}>
-      <BrowserPage
+      <AppRoot
         createBrowserView={createBrowserView}
         launcher={launcher}
         signInService={signInService}
+        links={links}
+        connectivity={connectivity}
       />
     </SafeAreaProvider>
   );

@@ -2,7 +2,7 @@
 // wrong and a right value. Pure: it reads only what it is given, so the app config, the desktop
 // host, `npm run check` and the tests run the same rules on any set of settings.
 
-import { isUnderDomain } from '../core/domains';
+import { isUnderAnyDomain, isUnderDomain } from '../core/domains';
 import { parseUrl } from '../core/url';
 import { readPng } from './png';
 import { isPublicSuffix } from './publicSuffix';
@@ -21,6 +21,8 @@ export interface OwnerSettings {
   readonly kPaymentDomain: string;
   readonly kServerClientId: string;
   readonly kIosUrlScheme: string;
+  readonly kAppLinksEnabled: boolean;
+  readonly kAppLinkHosts: readonly string[];
   readonly kEasProjectId: string;
 }
 
@@ -281,6 +283,21 @@ const kRules: readonly Rule[] = [
     ],
   },
   {
+    setting: 'kAppLinkHosts',
+    example: "['shop.myshop.com'], or [] for the home URL's host and the site domains alone",
+    find: (s) => {
+      const own = [s.kSiteDomain, s.kSecondSiteDomain].filter((d) => domainProblem(d) === null);
+      return s.kAppLinkHosts.map((host, i) => {
+        const problem = domainProblem(host);
+        if (problem !== null) return `entry ${i + 1} ${problem}`;
+        if (s.kAppLinkHosts.indexOf(host) !== i) return `'${host}' is listed twice`;
+        return own.length === 0 || isUnderAnyDomain(host, own)
+          ? null
+          : `'${host}' is not under the site's domains (${own.join(', ')}): the app would take its links and show none of them`;
+      });
+    },
+  },
+  {
     setting: 'kEasProjectId',
     example:
       "'' without EAS, or the ID `npx eas-cli init` prints, e.g. '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9'",
@@ -348,6 +365,8 @@ export function ownerSettings(module: OwnerSettings): OwnerSettings {
     kPaymentDomain: module.kPaymentDomain,
     kServerClientId: module.kServerClientId,
     kIosUrlScheme: module.kIosUrlScheme,
+    kAppLinksEnabled: module.kAppLinksEnabled,
+    kAppLinkHosts: module.kAppLinkHosts,
     kEasProjectId: module.kEasProjectId,
   };
 }

@@ -86,6 +86,17 @@ export const kAllowedDomains: readonly string[] = [
   'razorpay.com',
 ];
 
+/**
+ * Links to the site open in the app, once Android has verified them against the site's
+ * /.well-known/assetlinks.json (`npm run assetlinks` prints it). false: they open in the browser.
+ */
+export const kAppLinksEnabled: boolean = true;
+/**
+ * More hosts whose links open the app, each under a site domain, e.g. ['shop.myshop.com']. The
+ * home URL's host and each site domain itself are always in.
+ */
+export const kAppLinkHosts: readonly string[] = [];
+
 /** Name of the page-script channel of the native sign-in bridge. */
 export const kBridgeChannelName = 'NativeAuth';
 

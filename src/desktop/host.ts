@@ -53,6 +53,8 @@ export interface DesktopHostOptions {
   signInService: GoogleSignInService;
   chromium?: ChromiumOptions;
   observer?: HostObserver;
+  /** A link to open at start in place of the home page, by the app's rule for links. */
+  initialLink?: string;
 }
 
 /** Drives the page as a user or a test would; not used by the app itself. */
@@ -135,6 +137,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       host: pageHost,
       launcher: options.launcher,
       signInService: options.signInService,
+      initialLink: options.initialLink,
     });
     page.state = state;
     pageHost.bind(state);

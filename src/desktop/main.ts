@@ -12,8 +12,14 @@
 //   --remote-debugging-port N
 //                      also serve the DevTools protocol on 127.0.0.1:N (0: any free port) for
 //                      Playwright's connectOverCDP or Puppeteer's connect
+//   --open URL         starts at a link of the site's in place of the home page; with a host of
+//                      the app already running, hands it the link instead
+//   --sha256 FP        (demo, dev) a signing key the served assetlinks.json names; the debug
+//                      key's by default; repeatable
 import { resolve } from 'node:path';
 import { ownerSettings } from '../check/settingsCheck';
+import { linkToLoad } from '../browser/incomingLink';
+import { normalizeFingerprint } from '../core/appLinks';
 import * as settings from '../config/settings';
 import type { CdpConnection } from './chromium/cdp';
 import { homeFailureLine, kHomeLoadTimeLimitMs, loadFailure } from './homeLoad';
@@ -26,11 +32,12 @@ import {
   parseSignInMode,
   type SignInMode,
 } from './signInServices';
-import { startDemoSite } from './servers/demo';
+import { assetLinksStatement, startDemoSite } from './servers/demo';
 import { createDevTokenIssuer, startKeySetServer } from './servers/devKeys';
 import { startDevProxy } from './servers/devProxy';
 import { siteHostNames } from './servers/names';
 import { createSystemUrlLauncher } from './systemUrlLauncher';
+import { handToRunningHost, listenForLinks, startLinkLine } from './openLinks';
 
 interface Args {
   headless: boolean;
@@ -39,12 +46,15 @@ interface Args {
   site: string | undefined;
   signIn: SignInMode | undefined;
   remoteDebuggingPort: number | undefined;
+  open: string | undefined;
+  fingerprints: string[];
 }
 
 class UsageError extends Error {}
 
 const kOptions =
-  '--headless, --screenshot FILE, --demo, --site URL, --sign-in MODE, --remote-debugging-port N';
+  '--headless, --screenshot FILE, --demo, --site URL, --sign-in MODE, --remote-debugging-port N, ' +
+  '--open URL, --sha256 FP';
 
 function parseArgs(argv: readonly string[]): Args {
   const args: Args = {
@@ -54,6 +64,8 @@ function parseArgs(argv: readonly string[]): Args {
     site: undefined,
     signIn: undefined,
     remoteDebuggingPort: undefined,
+    open: undefined,
+    fingerprints: [],
   };
   let dev = false;
   for (let i = 0; i < argv.length; i++) {
@@ -76,6 +88,15 @@ function parseArgs(argv: readonly string[]): Args {
       if (!Number.isInteger(port) || port < 0 || port > 65535)
         throw new UsageError('--remote-debugging-port needs a port number (0: any free one)');
       args.remoteDebuggingPort = port;
+    } else if (arg === '--open' || arg === '--sha256') {
+      const value = argv[++i];
+      if (!value) throw new UsageError(`${arg} needs a value`);
+      if (arg === '--open') args.open = value;
+      else {
+        const fingerprint = normalizeFingerprint(value);
+        if (!fingerprint) throw new UsageError(`--sha256 ${value}: not a SHA-256 fingerprint`);
+        args.fingerprints.push(fingerprint);
+      }
     } else throw new UsageError(`unknown option ${arg} (use ${kOptions})`);
   }
   if (args.demo && args.site) throw new UsageError('use either --demo or --site');
@@ -101,7 +122,14 @@ function signInLine(mode: SignInMode): string {
 
 /** Runs the host until its window closes; the exit code. */
 async function run(args: Args): Promise<number> {
-  const demo = args.demo ? await startDemoSite() : undefined;
+  if (args.open !== undefined) {
+    const handed = await handToRunningHost(args.open, (line) => complain(line.trimEnd()));
+    if (handed) return handed.exitCode;
+    const line = startLinkLine(args.open);
+    if (line) complain(line.trimEnd());
+  }
+  const fingerprints = args.fingerprints.length > 0 ? args.fingerprints : undefined;
+  const demo = args.demo ? await startDemoSite({ fingerprints }) : undefined;
   // the server-down line is the one line the terminal gets for it
   let toldDown = false;
   const dev = args.site
@@ -112,6 +140,7 @@ async function run(args: Args): Promise<number> {
           toldDown = true;
           complain(line);
         },
+        assetLinks: assetLinksStatement(fingerprints),
       })
     : undefined;
   if (dev) say(`Showing ${dev.upstream.origin} as ${settings.kHomeUrl}`);
@@ -132,6 +161,7 @@ async function run(args: Args): Promise<number> {
     say(`ID tokens: signed by a key made at this start, for kServerClientId; key set ${keys.url}`);
   }
   let host: DesktopHost | undefined;
+  let links: { close(): Promise<void> } | null = null;
   try {
     let homeLoaded: () => void = () => {};
     const loaded = new Promise<void>((resolve) => (homeLoaded = resolve));
@@ -144,8 +174,14 @@ async function run(args: Args): Promise<number> {
         remoteDebuggingPort: args.remoteDebuggingPort,
       },
       observer: { onPageFinished: () => homeLoaded() },
+      initialLink: args.open,
     });
     connection = host.connection;
+    const state = host.state;
+    links = await listenForLinks(
+      (url) => state.openLink(url),
+      (line) => complain(line.trimEnd()),
+    );
     if (host.devToolsUrl)
       say(
         `DevTools: ${host.devToolsUrl} (Playwright's connectOverCDP, Puppeteer's connect); ` +
@@ -158,7 +194,8 @@ async function run(args: Args): Promise<number> {
     // null once the home page has loaded, else what went wrong; a page that cannot be read (it
     // has moved on already) did load
     const failure = loaded.then(() => loadFailure(driver)).catch(() => null);
-    const tell = (outcome: string) => toldDown || complain(homeFailureLine(outcome));
+    const start = args.open !== undefined ? (linkToLoad(args.open) ?? undefined) : undefined;
+    const tell = (outcome: string) => toldDown || complain(homeFailureLine(outcome, start));
     if (args.screenshot) {
       let timer: NodeJS.Timeout | undefined;
       const outcome = await Promise.race([
@@ -185,6 +222,7 @@ async function run(args: Args): Promise<number> {
     }
     return 0;
   } finally {
+    await links?.close();
     await host?.close().catch(() => undefined);
     await demo?.close();
     await dev?.close();

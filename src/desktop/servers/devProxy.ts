@@ -6,6 +6,7 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
+import { kAssetLinksPath } from '../../core/appLinks';
 import { closeServer, listenOnLoopback } from './loopback';
 import { hostResolverRules } from './names';
 import { createSiteCertificate, trustSwitch } from './tls';
@@ -17,6 +18,8 @@ export interface DevProxyOptions {
   readonly domains: readonly string[];
   /** Called with one line when the upstream stops answering; again only after it answered. */
   readonly onUpstreamDown?: (line: string) => void;
+  /** Answered by the proxy itself: the statement the app-link hosts serve for verification. */
+  readonly assetLinks?: { readonly hosts: readonly string[]; readonly text: string };
 }
 
 export interface DevProxy {
@@ -127,7 +130,25 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
     );
   };
 
+  const statementHosts = new Set(options.assetLinks?.hosts ?? []);
   const forward = (incoming: IncomingMessage, response: ServerResponse) => {
+    const host = (incoming.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    if (
+      options.assetLinks &&
+      statementHosts.has(host) &&
+      incoming.url?.split('?')[0] === kAssetLinksPath &&
+      (incoming.method === 'GET' || incoming.method === 'HEAD')
+    ) {
+      const body = options.assetLinks.text;
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+      });
+      response.end(incoming.method === 'HEAD' ? undefined : body);
+      incoming.resume();
+      return;
+    }
     const outgoing = request(
       {
         ...target,

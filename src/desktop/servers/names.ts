@@ -1,8 +1,11 @@
-import { kHomeUrl, kSiteDomains } from '../../config/settings';
+import { kAppLinkHosts, kHomeUrl, kSiteDomains } from '../../config/settings';
 
-/** The site's host names: the home URL's host and the site's domains, each with its subdomains. */
+/**
+ * The site's host names: the home URL's host, the site's domains (each with its subdomains) and
+ * the hosts the app takes links for.
+ */
 export function siteHostNames(): string[] {
-  return [new URL(kHomeUrl).hostname, ...kSiteDomains];
+  return [new URL(kHomeUrl).hostname, ...kSiteDomains, ...kAppLinkHosts];
 }
 
 /**
