@@ -16,6 +16,11 @@ import {
   releasePlaceholders,
 } from './src/check/settingsCheck';
 import * as settings from './src/config/settings';
+import { appLinkHosts } from './src/core/appLinks';
+
+// Expo reads the config several times in one prebuild, and its child processes read it again:
+// the placeholders are told once, by the first read.
+const kToldEnv = 'TAMZO_SETTINGS_TOLD';
 
 /**
  * Stops the build with every wrong setting; placeholders are told, and stop a release build
@@ -31,12 +36,34 @@ function checkedSettings(): void {
   });
   const errors = problems.filter((p) => p.severity === 'error');
   if (errors.length > 0) {
-    throw new Error(
+    const error = new Error(
       `src/config/settings.ts is not right:\n${problems.map((p) => `  ${p.severity}: ${formatProblem(p)}`).join('\n')}`,
     );
+    // the CLIs print a ConfigError's message alone, without a stack that repeats it
+    error.name = 'ConfigError';
+    throw error;
   }
   const placeholders = placeholderLine(problems);
-  if (placeholders) console.warn(placeholders);
+  if (placeholders && !process.env[kToldEnv]) console.warn(placeholders);
+  process.env[kToldEnv] = '1';
+}
+
+/**
+ * Verified App Links: https links to the site's own hosts open the app (MainActivity, whose
+ * singleTask launch mode hands a link to the running app as a new intent). Android checks each
+ * host's /.well-known/assetlinks.json before it lets the app take its links.
+ */
+function appLinkFilters(): NonNullable<ExpoConfig['android']>['intentFilters'] {
+  const hosts = appLinkHosts(settings);
+  if (hosts.length === 0) return undefined;
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: hosts.map((host) => ({ scheme: 'https', host })),
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -52,6 +79,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     backgroundColor: appTheme.scaffoldBackgroundColor,
     primaryColor: appTheme.primaryColor,
+    ...(settings.kEasProjectId === ''
+      ? {}
+      : { extra: { ...config.extra, eas: { projectId: settings.kEasProjectId } } }),
     // No top-level `icon`: with one, Expo makes Android's legacy icons (Android 7, within minSdk)
     // from it without the background colour, and the mark has a transparent background.
     android: {
@@ -63,6 +93,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: settings.kIconSource,
         backgroundColor: appTheme.scaffoldBackgroundColor,
       },
+      intentFilters: appLinkFilters(),
     },
     plugins: [
       'expo-system-ui',
@@ -78,7 +109,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // the bar style in the theme, dark from the process start (modules/dark-mode)
       ['./plugins/withSystemBarStyle', settings.kSystemBarStyle],
-      ['@react-native-google-signin/google-signin', { iosUrlScheme: settings.kIosUrlScheme }],
+      // without Firebase the plugin only writes the iOS URL scheme, and refuses an empty one
+      ...(settings.kIosUrlScheme === ''
+        ? []
+        : [
+            [
+              '@react-native-google-signin/google-signin',
+              { iosUrlScheme: settings.kIosUrlScheme },
+            ] as [string, unknown],
+          ]),
       ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
       './plugins/withBackupDisabled',
       './plugins/withUsedPermissionsOnly',

@@ -11,8 +11,11 @@ export default tseslint.config(
       'coverage/',
       '.expo/',
       '*.config.js',
-      'site/native-auth.js',
-      'site/native-auth.d.ts',
+      // the site kit's built files (npm run build:site)
+      'site/*.js',
+      'site/*.cjs',
+      'site/*.d.ts',
+      'site/*.d.cts',
     ],
   },
   ...tseslint.configs.recommendedTypeChecked,

@@ -33,14 +33,19 @@ module.exports = {
       displayName: 'unit:other-settings',
       ...unit,
       ...otherSettings,
-      // the Metro bundle's module graph does not depend on the settings' values
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/androidBundle\\.test\\.ts$'],
+      // neither the Metro bundle's module graph nor the site's kit depends on the settings' values
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/test/androidBundle\\.test\\.ts$',
+        '<rootDir>/test/siteKit(Build)?\\.test\\.ts$',
+      ],
     },
     { displayName: 'android:other-settings', ...android, ...otherSettings },
     {
       displayName: 'e2e',
       testEnvironment: 'node',
       transform: nodeTransform,
+      transformIgnorePatterns: nodeTransformIgnore,
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
     },
   ],

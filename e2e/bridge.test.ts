@@ -11,7 +11,6 @@ import {
   hosts,
   page,
   send,
-  settle,
   startHost,
   startTestSite,
   waitFor,
@@ -36,8 +35,8 @@ const kRecorder =
 let site: TestSite;
 let app: TestHost;
 let service: FakeGoogleSignInService;
-/** Each answer script the page state ran, and whether the engine reported a failure. */
-let runs: { script: string; failed: boolean }[];
+/** Each answer script the page state ran, whether it is done, and whether the engine failed it. */
+let runs: { script: string; done: boolean; failed: boolean }[];
 
 // One host for the file; each test gets a fresh scripted service behind it.
 const delegate: GoogleSignInService = {
@@ -56,13 +55,15 @@ beforeAll(async () => {
   const view = app.state.browserView!;
   const evaluate = view.evaluateScript.bind(view);
   view.evaluateScript = async (script) => {
-    const run = { script, failed: false };
+    const run = { script, done: false, failed: false };
     runs.push(run);
     try {
       return await evaluate(script);
     } catch (error) {
       run.failed = true;
       throw error;
+    } finally {
+      run.done = true;
     }
   };
 });
@@ -81,10 +82,21 @@ const answers = () => app.driver.evaluate<Answer[]>('window.__answers');
 const post = (text: string) =>
   app.driver.evaluate(`window.NativeAuth.postMessage(${JSON.stringify(text)}), true`);
 /** Waits until `n` answer scripts have run to completion. */
-const answered = async (n: number) => {
-  await waitFor(() => runs.length >= n, 10_000, `${n} answer scripts`);
-  await settle(100);
-};
+const answered = (n: number) =>
+  waitFor(() => runs.filter((r) => r.done).length >= n, 10_000, `${n} answer scripts`);
+/**
+ * Waits until the host has the posts `texts` from the page on `host`: its answer to each, had
+ * it served them, would have begun by then (the service answers at once).
+ */
+const delivered = (host: string, ...texts: string[]) =>
+  waitFor(
+    () => {
+      const seen = app.messages().filter((m) => m.origin === `https://${host}`);
+      return texts.every((text) => seen.some((m) => m.text === text));
+    },
+    10_000,
+    `the posts ${texts.join(', ')}`,
+  );
 
 describe('a site page', () => {
   it('receives the payload of a sign-in, its texts unchanged', async () => {
@@ -168,50 +180,45 @@ describe('ignored senders', () => {
     const from = app.events.length;
     await app.goto(hostUrl(hosts.home, '/frames?text=signin'));
     await waitFor(() => app.driver.evaluate('window.__framesLoaded'), 10_000, 'frames loaded');
-    await settle(500);
+    const posted = () =>
+      app.events
+        .slice(from)
+        .flatMap((e) => (e.kind === 'message' ? [[e.message.origin, e.message.isMainFrame]] : []));
+    // the frames did post: the host saw them, marked as not from the main frame
+    const frames = [hosts.home, hosts.sub, hosts.foreign].map((h) => [hostUrl(h, ''), false]);
+    await waitFor(
+      () => frames.every((f) => posted().some((p) => p[0] === f[0] && p[1] === f[1])),
+      10_000,
+      "the frames' posts",
+    );
     expect(service.calls).toEqual([]);
     expect(runs).toEqual([]);
-    // the frames did post: the host saw them, marked as not from the main frame
-    const posted = app.events
-      .slice(from)
-      .flatMap((e) => (e.kind === 'message' ? [[e.message.origin, e.message.isMainFrame]] : []));
-    expect(posted).toEqual(
-      expect.arrayContaining([
-        [hostUrl(hosts.home, ''), false],
-        [hostUrl(hosts.sub, ''), false],
-        [hostUrl(hosts.foreign, ''), false],
-      ]),
-    );
+    expect(posted().filter((p) => p[1] !== false)).toEqual([]);
   });
 
   it.each([hosts.allowed, hosts.foreign])('a page on %s is not served', async (host) => {
     await app.goto(hostUrl(host, '/auth'));
     await post('signin');
     await post('signout');
-    await settle(500);
+    await delivered(host, 'signin', 'signout');
     expect([service.calls, runs, await answers()]).toEqual([[], [], []]);
   });
 
-  it('a page that navigated to another allowed domain while a sign-in ran receives nothing', async () => {
+  it.each([
+    ['another allowed domain receives nothing', hosts.allowed, []],
+    ['another site page receives the answer there', hosts.second, ['result']],
+  ])('a page that navigated to %s', async (_what, host, kinds) => {
     service.holding.add('signIn');
     await app.goto(hostUrl(hosts.home, '/auth'));
     await post('signin');
     await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
-    await app.goto(hostUrl(hosts.allowed, '/auth'));
+    await app.goto(hostUrl(host, '/auth'));
     service.release('signIn');
     await answered(1);
-    expect(await app.driver.url()).toBe(hostUrl(hosts.allowed, '/auth'));
-    expect([runs.map((r) => r.failed), await answers()]).toEqual([[false], []]);
-  });
-
-  it('a page that navigated to another site page receives the answer there', async () => {
-    service.holding.add('signIn');
-    await app.goto(hostUrl(hosts.home, '/auth'));
-    await post('signin');
-    await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
-    await app.goto(hostUrl(hosts.second, '/auth'));
-    service.release('signIn');
-    await answered(1);
-    expect((await answers()).map((a) => a[0])).toEqual(['result']);
+    expect(await app.driver.url()).toBe(hostUrl(host, '/auth'));
+    expect([runs.map((r) => r.failed), (await answers()).map((a) => a[0])]).toEqual([
+      [false],
+      kinds,
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 // state after a navigation is dropped.
 import { ChromiumBrowserView } from '../src/desktop/chromium/ChromiumBrowserView';
 import { launchChromium, type LaunchedChromium } from '../src/desktop/chromium/launch';
+import type { CdpSession } from '../src/desktop/chromium/cdp';
 import { ChromiumPageDriver } from '../src/desktop/pageDriver';
 import {
   MissingSchemeError,
@@ -10,16 +11,7 @@ import {
   type ChannelMessage,
   type VerdictAnswer,
 } from '../src/platform/browserView';
-import {
-  hostUrl,
-  hosts,
-  html,
-  page,
-  settle,
-  startTestSite,
-  waitFor,
-  type TestSite,
-} from './harness';
+import { hostUrl, hosts, html, page, startTestSite, waitFor, type TestSite } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -39,7 +31,14 @@ let chromium: LaunchedChromium;
 let view: ChromiumBrowserView;
 let driver: ChromiumPageDriver;
 let decide: (url: string) => VerdictAnswer = () => NavigationVerdict.Proceed;
+/** The last answer `decide` gave, to await a verdict still to come. */
+let lastAnswer: VerdictAnswer | undefined;
 const events: string[] = [];
+/** The main frame's load stops. */
+let stops = 0;
+/** Loads the view started on the page's session since the start page. */
+const loadsSent = () => sendSpy.mock.calls.filter(([method]) => method === 'Page.navigate');
+let sendSpy: jest.SpiedFunction<CdpSession['send']>;
 
 beforeAll(async () => {
   site = await startTestSite({
@@ -53,11 +52,17 @@ beforeAll(async () => {
   });
   chromium = await launchChromium({ headless: true, args: site.chromiumArgs });
   view = await ChromiumBrowserView.attach(chromium.connection, true);
-  driver = new ChromiumPageDriver(view.session);
+  driver = new ChromiumPageDriver(view);
+  sendSpy = jest.spyOn(view.session, 'send');
+  view.session.on('Page.frameStoppedLoading', ({ frameId }) => {
+    if (frameId === view.mainFrameId) stops++;
+  });
   await view.setNavigationCallbacks({
     onNavigationAttempt: ({ url }) => {
       events.push(`attempt ${url}`);
-      return decide(url);
+      lastAnswer = undefined;
+      lastAnswer = decide(url);
+      return lastAnswer;
     },
     onPageStarted: (url) => events.push(`started ${url}`),
     onPageFinished: (url) => events.push(`finished ${url}`),
@@ -77,8 +82,15 @@ async function atStart(verdict: (url: string) => VerdictAnswer): Promise<number>
   await view.loadUrl(start, {});
   await waitFor(() => events.includes(`finished ${start}`), 10_000, 'the start page');
   events.length = 0;
+  sendSpy.mockClear();
   decide = verdict;
   return site.requests.length;
+}
+
+/** Resolves once a verdict still to come has been given, and the view has acted on it. */
+async function verdictActedOn(): Promise<void> {
+  await Promise.resolve(lastAnswer).catch(() => undefined);
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Requests for the test's own pages since `from` (a page's icon and images are left out). */
@@ -116,8 +128,12 @@ describe('a verdict still to come', () => {
     ],
   ])('%s keeps the page and sends nothing', async (_name, verdict) => {
     const before = await atStart(verdict);
+    const stopped = stops;
     await driver.click('#next');
-    await settle(500);
+    // the request held back is dropped at once; the verdict, once given, loads nothing
+    await waitFor(() => stops > stopped && events.length > 0, 10_000, 'the navigation dropped');
+    await verdictActedOn();
+    expect(loadsSent()).toEqual([]);
     expect(await driver.url()).toBe(start);
     expect(pageRequests(before)).toEqual([]);
   });
@@ -143,7 +159,7 @@ it('a window opened without a URL is decided when its opener gives it one', asyn
   const before = await atStart(() => NavigationVerdict.Cancel);
   await driver.click('#blank');
   await waitFor(() => events.length > 0, 5_000, 'the attempt');
-  await settle(300);
+  // the page's window.open opened no window: the view only asks, and a Cancel ends it
   expect(events).toEqual([`attempt ${hostUrl(hosts.home, '/view/later')}`]);
   expect(pageRequests(before)).toEqual([]);
   const { targetInfos } = await chromium.connection.root.send('Target.getTargets');
@@ -186,7 +202,9 @@ it('loadUrl without a scheme fails at once with the exact text and loads nothing
   await expect(view.loadUrl('www.example.com/x', {})).rejects.toThrow(
     'Missing scheme in uri: www.example.com/x',
   );
-  await settle(200);
+  // steps run in the order issued: a load the failed ones had started would be on its way
+  await view.canGoBack();
+  expect(loadsSent()).toEqual([]);
   expect(pageRequests(before)).toEqual([]);
 });
 

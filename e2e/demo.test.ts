@@ -1,10 +1,10 @@
 // The built-in demo site under the desktop host, as `npm run demo` shows it: its links stay in or
 // are handed off as labelled, and its sign-in buttons get the demo service's answers on the page.
 import { kHomeUrl as kHomeText, kSecondSiteDomain } from '../src/config/settings';
-import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
+import { startDesktopHost, type DesktopHost, type EngineReport } from '../src/desktop/host';
 import { createDemoSignInService } from '../src/desktop/signInServices';
 import { demoSubdomainHost, startDemoSite, type DemoSite } from '../src/desktop/servers/demo';
-import { RecordingUrlLauncher, settle, waitFor } from './harness';
+import { RecordingUrlLauncher, waitFor, type Ending } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -16,6 +16,7 @@ let demo: DemoSite;
 let host: DesktopHost;
 const launcher = new RecordingUrlLauncher();
 const finished: string[] = [];
+const reports: EngineReport[] = [];
 
 beforeAll(async () => {
   demo = await startDemoSite();
@@ -25,6 +26,7 @@ beforeAll(async () => {
     chromium: { headless: !process.env.TAMZO_HEADED, args: demo.chromiumArgs },
     observer: { onPageFinished: (url) => finished.push(url) },
   });
+  host.driver.onEngineReport((report) => reports.push(report));
   await waitFor(() => finished.includes(kHomeUrl), 30_000, 'the demo home page');
 });
 
@@ -77,14 +79,19 @@ it.each([
   );
 });
 
-it.each([
-  ['a foreign site', 'a[href="https://example.com/"]', 'https://example.com/'],
-  ['a phone number', 'a[href^="tel:"]', 'tel:+15550100'],
-  ['an e-mail address', 'a[href^="mailto:"]', 'mailto:hello@example.com'],
-])('hands %s to the system and stays', async (_what, selector, url) => {
+it.each<[string, string, string, Ending]>([
+  ['a foreign site', 'a[href="https://example.com/"]', 'https://example.com/', 'main frame'],
+  // the view takes a click on a link Chromium cannot load over, and only asks
+  ['a phone number', 'a[href^="tel:"]', 'tel:+15550100', 'verdict'],
+  ['an e-mail address', 'a[href^="mailto:"]', 'mailto:hello@example.com', 'verdict'],
+])('hands %s to the system and stays', async (_what, selector, url, ending) => {
   await home();
+  const from = reports.length;
   await host.driver.click(selector);
   await waitFor(() => launcher.opened.includes(url), 10_000, `hand-off of ${url}`);
-  await settle(300);
+  // the request held back is dropped: the main frame stops without a commit
+  if (ending === 'main frame')
+    await waitFor(() => reports.slice(from).some((r) => r.kind === 'stopped'), 10_000, 'the stop');
+  expect(reports.slice(from).filter((r) => r.kind === 'committed')).toEqual([]);
   expect(await host.driver.url()).toBe(kHomeUrl);
 });

@@ -6,7 +6,6 @@ import {
   homeUrl,
   hostUrl,
   hosts,
-  settle,
   startHost,
   startTestSite,
   waitFor,
@@ -100,16 +99,8 @@ describe('loading', () => {
 
     it('reports progress rising to 100, with the bar shown while loading and gone at the end', async () => {
       const from = app().events.length;
+      // the load's end is its last report, and the page's last rebuild comes before it
       await app().goto(hostUrl(hosts.home, '/slow-load?ms=800'));
-      await waitFor(
-        () =>
-          app()
-            .events.slice(from)
-            .some((e) => e.kind === 'progress' && e.percent === 100),
-        kWaitMs,
-        'progress 100',
-      );
-      await settle(200);
       const events = app().events.slice(from);
       const kinds = events.map((e) => e.kind);
       expect(kinds.indexOf('started')).toBeGreaterThanOrEqual(0);
@@ -142,15 +133,10 @@ describe('a cancelled navigation', () => {
       const requests = site.requests.length;
 
       await app().driver.click(selector);
-      await waitFor(
-        () =>
-          app()
-            .eventsOf('attempt')
-            .find((e) => e.url === refused && e.verdict === 'Cancel'),
-        kWaitMs,
-        'the attempt',
-      );
-      await settle(500);
+      const attempt = await app().eventAfter(from, 'attempt', (e) => e.url === refused, kWaitMs);
+      expect(attempt.event.verdict).toBe('Cancel');
+      // the request held back is dropped: the main frame stops, and nothing goes out after that
+      await app().ended(attempt.index, 'main frame');
 
       expect(await app().driver.url()).toBe(hostUrl(hosts.home, start));
       expect(await app().driver.evaluate('window.__marker')).toBe(42);
@@ -179,7 +165,8 @@ describe('the page channel', () => {
           .events.slice(from)
           .flatMap((e) => (e.kind === 'message' && e.message.text.startsWith('burst-') ? [e] : []));
       await waitFor(() => burst().length >= 200, kWaitMs, 'the burst');
-      await settle(200);
+      // anything the page posted more, a copy included, arrives before the fence's own post
+      await app().fence();
       expect(burst().map((e) => e.message.text)).toEqual(
         Array.from({ length: 200 }, (_, i) => `burst-${i}`),
       );
@@ -228,12 +215,13 @@ describe('the page channel', () => {
         app()
           .messages()
           .filter((m) => m.text === 'from-frame');
+      const origins = () => fromFrames().map((m) => m.origin);
       await waitFor(
-        () => fromFrames().some((m) => m.origin === `https://${hosts.sub}`),
+        () =>
+          origins().includes(`https://${hosts.sub}`) && origins().includes(`https://${hosts.home}`),
         kWaitMs,
-        'the post of the cross-origin iframe',
+        'the posts of the same-origin and the cross-origin iframe',
       );
-      await settle(300);
       const seen = fromFrames();
       expect(seen).toContainEqual({
         text: 'from-frame',
@@ -266,8 +254,8 @@ describe('history and the back key', () => {
       expect(await app().state.browserView!.canGoBack()).toBe(false);
       await app().driver.evaluate('window.__marker = 7');
       const from = app().events.length;
+      // the back handling has decided once it resolves: with no step back, nothing is under way
       await app().state.handleBack(false);
-      await settle(300);
       expect(await url()).toBe(homeUrl);
       expect(await app().driver.evaluate('window.__marker')).toBe(7);
       expect(
@@ -296,20 +284,32 @@ describe('history and the back key', () => {
       ['Backspace', (t) => t.driver.press('Backspace')],
       ["the mouse's back button", (t) => t.driver.mouseBack()],
     ])('%s reaches the back handling, and Chromium does not go back itself', async (_key, back) => {
-      await app().goto(hostUrl(hosts.home, '/page/first'));
+      const first = hostUrl(hosts.home, '/page/first');
+      await app().goto(first);
       await app().goto(hostUrl(hosts.home, '/page/second'));
+      // the page's own listeners see whether the gesture's default (Chromium's back) was
+      // prevented; they write it where the page stepped back to can read it
+      await app().driver.evaluate(`sessionStorage.removeItem('prevented');
+        const note = (e) => sessionStorage.setItem('prevented',
+          (sessionStorage.getItem('prevented') || '') + e.type + ':' + e.defaultPrevented + ' ');
+        addEventListener('keydown', note);
+        addEventListener('mouseup', (e) => e.button === 3 && note(e));`);
       const backs = app().eventsOf('back').length;
+      const from = app().events.length;
       await back(app());
       await waitFor(() => app().eventsOf('back').length === backs + 1, kWaitMs, 'the back report');
-      await waitFor(
-        async () => (await url()) === hostUrl(hosts.home, '/page/first'),
-        kWaitMs,
-        'one step back',
-      );
-      await settle(500);
-      // Chromium's own back would have taken a second step
-      expect(await url()).toBe(hostUrl(hosts.home, '/page/first'));
+      // one step back: the page before commits, and its load ends
+      await app().ended(from, 'main frame', first);
+      expect(await url()).toBe(first);
       expect(app().eventsOf('back').length).toBe(backs + 1);
+      expect(
+        app()
+          .events.slice(from)
+          .flatMap((e) => (e.kind === 'committed' ? [e.url] : [])),
+      ).toEqual([first]);
+      expect(await app().driver.evaluate(`sessionStorage.getItem('prevented')`)).toMatch(
+        /^(keydown|mouseup):true $/,
+      );
     });
 
     it('Backspace in a text field edits the text and is no back gesture', async () => {
@@ -318,7 +318,8 @@ describe('history and the back key', () => {
       await app().driver.click('#get input');
       await app().driver.evaluate('document.querySelector("#get input").value = "ab"');
       await app().driver.press('Backspace');
-      await settle(300);
+      // a back gesture would have reached the host before the fence's post
+      await app().fence();
       expect(await url()).toBe(hostUrl(hosts.home, '/form'));
       expect(app().eventsOf('back').length).toBe(backs);
       expect(await app().driver.evaluate('document.querySelector("#get input").value')).toBe('a');

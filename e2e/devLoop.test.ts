@@ -7,7 +7,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { kHomeUrl, kSecondSiteDomain, kSiteDomain, kUserAgent } from '../src/config/settings';
 import { createDemoSignInService } from '../src/desktop/signInServices';
 import { pageClientScript } from '../src/desktop/servers/demo';
-import { siteDomains, startDevProxy, type DevProxy } from '../src/desktop/servers/devProxy';
+import { startDevProxy, type DevProxy } from '../src/desktop/servers/devProxy';
+import { siteHostNames } from '../src/desktop/servers/names';
 import { hostUrl, startHost, waitFor, type TestHost } from './harness';
 
 jest.setTimeout(60_000);
@@ -105,7 +106,7 @@ beforeAll(async () => {
   const { port } = upstream.address() as AddressInfo;
   proxy = await startDevProxy({
     upstream: `http://127.0.0.1:${port}`,
-    domains: siteDomains(),
+    domains: siteHostNames(),
     onUpstreamDown: (line) => lines.push(line),
   });
   app = await startHost({ site: proxy, signInService: createDemoSignInService() });

@@ -13,8 +13,10 @@
  *
  * Routes are keyed by host + path ("www.myshop.com/x"; "*" + "/x" for every host; a trailing "*"
  * for a prefix) and may be added per file with `site.route(key, handler)`. Every request the site
- * sees is in `site.requests`. `app.events` lists what the host reported, in order. Set
- * TAMZO_HEADED=1 to watch the tests in a window (needs a display).
+ * sees is in `site.requests`. `app.events` lists what the host reported and what Chromium reported
+ * of the page, in order: a test waits for the event that proves its outcome (`app.eventAfter`),
+ * and `app.fence()` for everything the page posted so far. Set TAMZO_HEADED=1 to watch the tests
+ * in a window (needs a display).
  *
  * Built-in pages, on every host: see `builtInRoutes` below (links, redirects, forms, frames,
  * channel posts, user-agent probes, slow pages, the benchmark page, downloads).
@@ -33,6 +35,7 @@ import {
 import {
   startDesktopHost,
   type DesktopHost,
+  type EngineReport,
   type HostObserver,
   type PageDriver,
 } from '../src/desktop/host';
@@ -45,12 +48,7 @@ import {
   type SiteServer,
 } from '../src/desktop/servers/server';
 import type { BrowserPageState } from '../src/browser/BrowserPageState';
-import type {
-  BrowserView,
-  ChannelMessage,
-  NavigationAttempt,
-  NavigationVerdict,
-} from '../src/platform/browserView';
+import type { BrowserView, ChannelMessage, NavigationVerdict } from '../src/platform/browserView';
 import type { GoogleSignInService } from '../src/platform/googleSignInService';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { inertSignInService } from '../test/fakes/inertSignInService';
@@ -364,7 +362,7 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
-/** What the host reported, in order. */
+/** What the host reported, and what Chromium reported of the page (`EngineReport`), in order. */
 export type HostEvent =
   | { kind: 'attempt'; url: string; verdict: NavigationVerdict }
   | { kind: 'started'; url: string }
@@ -372,40 +370,35 @@ export type HostEvent =
   | { kind: 'progress'; percent: number }
   | { kind: 'message'; name: string; message: ChannelMessage }
   | { kind: 'render'; barFraction: number | null }
-  | { kind: 'back' };
+  | { kind: 'back' }
+  | { kind: 'recovered'; reloaded: boolean }
+  | { kind: 'downloadEnded'; url: string; savedAs: string | null }
+  | EngineReport;
 
 export type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
 
-function recordingObserver(events: HostEvent[], next: HostObserver = {}): HostObserver {
+/**
+ * What ends what a test made the page do, once its verdicts are given and its hand-offs made:
+ * - `main frame`: the main frame stops loading (a navigation held back, or a load ended); a
+ *   document that committed meanwhile was undone, and the page shown before commits again;
+ * - `window`: the window the page opened closes, its requests failed;
+ * - `download`: the download ends, saved or not;
+ * - `verdict`: nothing more: the page never navigated itself, the view only asked.
+ */
+export type Ending = 'main frame' | 'window' | 'download' | 'verdict';
+
+function recordingObserver(events: HostEvent[]): HostObserver {
+  const record = (event: HostEvent) => void events.push(event);
   return {
-    onNavigationAttempt(attempt: NavigationAttempt, verdict: NavigationVerdict) {
-      events.push({ kind: 'attempt', url: attempt.url, verdict });
-      next.onNavigationAttempt?.(attempt, verdict);
-    },
-    onPageStarted(url) {
-      events.push({ kind: 'started', url });
-      next.onPageStarted?.(url);
-    },
-    onPageFinished(url) {
-      events.push({ kind: 'finished', url });
-      next.onPageFinished?.(url);
-    },
-    onProgress(percent) {
-      events.push({ kind: 'progress', percent });
-      next.onProgress?.(percent);
-    },
-    onChannelMessage(name, message) {
-      events.push({ kind: 'message', name, message });
-      next.onChannelMessage?.(name, message);
-    },
-    onRender(barFraction) {
-      events.push({ kind: 'render', barFraction });
-      next.onRender?.(barFraction);
-    },
-    onBack() {
-      events.push({ kind: 'back' });
-      next.onBack?.();
-    },
+    onNavigationAttempt: ({ url }, verdict) => record({ kind: 'attempt', url, verdict }),
+    onPageStarted: (url) => record({ kind: 'started', url }),
+    onPageFinished: (url) => record({ kind: 'finished', url }),
+    onProgress: (percent) => record({ kind: 'progress', percent }),
+    onChannelMessage: (name, message) => record({ kind: 'message', name, message }),
+    onRender: (barFraction) => record({ kind: 'render', barFraction }),
+    onBack: () => record({ kind: 'back' }),
+    onRecovered: (reloaded) => record({ kind: 'recovered', reloaded }),
+    onDownloadEnded: (url, savedAs) => record({ kind: 'downloadEnded', url, savedAs }),
   };
 }
 
@@ -414,14 +407,14 @@ export interface StartHostOptions {
   site: Pick<SiteServer, 'chromiumArgs'>;
   signInService?: GoogleSignInService;
   launcher?: RecordingUrlLauncher;
-  /** Called after the recording of each event. */
-  observer?: HostObserver;
   /** Switches after the site's own. */
   args?: readonly string[];
   /** Defaults to headless unless TAMZO_HEADED is set. */
   headless?: boolean;
   /** Where downloads are saved; a fresh temporary folder by default (see `TestHost.downloadDir`). */
   downloadDir?: string;
+  /** A link the app is opened with; the start then waits for the first page, whichever it is. */
+  initialLink?: string;
 }
 
 export interface TestHost {
@@ -437,10 +430,33 @@ export interface TestHost {
   eventsOf<K extends HostEvent['kind']>(kind: K): EventOf<K>[];
   /** Channel messages, in order. */
   messages(): ChannelMessage[];
-  /** The app's own load of `url` (as `loadUrl`); resolves at the next page-finished after it. */
+  /**
+   * The app's own load of `url` (as `loadUrl`); resolves at its page-finished, once the main
+   * frame has stopped loading too, so that what a test does next begins in a quiet page.
+   */
   goto(url: string, timeoutMs?: number): Promise<void>;
   /** Resolves at the next page-finished event from now on (optionally for a URL). */
   nextPageFinished(url?: string, timeoutMs?: number): Promise<string>;
+  /**
+   * The first event of `kind` at or after index `from` of `events` (for which `where` holds),
+   * once it has happened; with its index.
+   */
+  eventAfter<K extends HostEvent['kind']>(
+    from: number,
+    kind: K,
+    where?: (event: EventOf<K>) => boolean,
+    timeoutMs?: number,
+  ): Promise<{ event: EventOf<K>; index: number }>;
+  /**
+   * Waits for the event that ends what began at index `from` of `events` (see `Ending`); for
+   * `main frame`, `shows` is the page that stays or comes back.
+   */
+  ended(from: number, ending: Ending, shows?: string): Promise<void>;
+  /**
+   * Resolves once every post the main frame's page made so far has reached the host: the page
+   * posts a text of the harness's own, which arrives behind them. Returns that text.
+   */
+  fence(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -469,13 +485,16 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   const host = await startDesktopHost({
     launcher,
     signInService: options.signInService ?? inertSignInService,
-    observer: recordingObserver(events, options.observer),
+    observer: recordingObserver(events),
     chromium: {
       headless,
       args: [...options.site.chromiumArgs, ...(options.args ?? [])],
       downloadDir,
     },
+    initialLink: options.initialLink,
   });
+  host.driver.onEngineReport((report) => events.push(report));
+  let fences = 0;
 
   const finishedAfter = async (from: number, url: string | undefined, timeoutMs: number) => {
     const found = await waitFor(
@@ -492,7 +511,11 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   };
 
   try {
-    await finishedAfter(0, homeUrl, kStartTimeoutMs);
+    await finishedAfter(
+      0,
+      options.initialLink === undefined ? homeUrl : undefined,
+      kStartTimeoutMs,
+    );
   } catch (error) {
     await host.close().catch(() => undefined);
     removeDownloads();
@@ -525,10 +548,52 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
         timeoutMs,
         `the load of ${url} to start`,
       );
-      await finishedAfter(started, undefined, timeoutMs);
+      const finished = await testHost.eventAfter(started, 'finished', () => true, timeoutMs);
+      await testHost.eventAfter(finished.index, 'stopped', () => true, timeoutMs);
     },
     nextPageFinished(url, timeoutMs = kLoadTimeoutMs) {
       return finishedAfter(events.length, url, timeoutMs);
+    },
+    eventAfter: async <K extends HostEvent['kind']>(
+      from: number,
+      kind: K,
+      where: (event: EventOf<K>) => boolean = () => true,
+      timeoutMs = kLoadTimeoutMs,
+    ) => {
+      const index = await waitFor(
+        () => {
+          const at = events.findIndex(
+            (e, i) => i >= from && e.kind === kind && where(e as EventOf<K>),
+          );
+          return at === -1 ? undefined : at + 1;
+        },
+        timeoutMs,
+        `a ${kind} event`,
+      );
+      return { event: events[index - 1] as EventOf<K>, index: index - 1 };
+    },
+    async ended(from, ending, shows) {
+      if (ending === 'window') await testHost.eventAfter(from, 'windowClosed');
+      if (ending === 'download') await testHost.eventAfter(from, 'downloadEnded');
+      if (ending !== 'main frame') return;
+      const { index: stopped } = await testHost.eventAfter(from, 'stopped');
+      let last = -1;
+      for (let i = stopped - 1; i >= from && last === -1; i--)
+        if (events[i]?.kind === 'committed') last = i;
+      if (last === -1) return;
+      const lastUrl = (events[last] as EventOf<'committed'>).url;
+      const back =
+        shows === undefined || sameUrl(lastUrl, shows)
+          ? last
+          : (await testHost.eventAfter(last, 'committed', (e) => sameUrl(e.url, shows))).index;
+      await testHost.eventAfter(back, 'stopped');
+    },
+    async fence() {
+      const text = `__harness_fence_${++fences}`;
+      const from = events.length;
+      await host.driver.evaluate(`NativeAuth.postMessage(${JSON.stringify(text)})`);
+      await testHost.eventAfter(from, 'message', (e) => e.message.text === text);
+      return text;
     },
     close: async () => {
       await host.close();
@@ -564,6 +629,3 @@ export async function waitFor<T>(
     await sleep(intervalMs);
   }
 }
-
-/** Lets a fixed time pass: for asserting that something does NOT happen. */
-export const settle = (ms = 300) => sleep(ms);

@@ -23,16 +23,20 @@ const root = join(__dirname, '..');
 
 /** Runs the desktop host's entry to its end. */
 function runHost(cwd: string, args: readonly string[]) {
-  return new Promise<{ status: number | null; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/main.ts', ...args], {
-      cwd,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('error', reject);
-    child.once('close', (status) => resolve({ status, stderr }));
-  });
+  return new Promise<{ status: number | null; stdout: string; stderr: string }>(
+    (resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/desktop/main.ts', ...args], {
+        cwd,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('error', reject);
+      child.once('close', (status) => resolve({ status, stdout, stderr }));
+    },
+  );
 }
 
 describe('the desktop host on a home page that does not load', () => {
@@ -98,13 +102,14 @@ describe('what the host makes of the page that has finished', () => {
   });
 });
 
-it('saves the demo home page with --screenshot and exits 0, telling no placeholder', async () => {
+it('saves the demo home page with --screenshot, says where, and exits 0, telling no placeholder', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'tamzo-shot-'));
   try {
     const shot = join(dir, 'demo.png');
     const run = await runHost(root, ['--demo', '--headless', '--screenshot', shot]);
     expect([run.status, run.stderr]).toEqual([0, '']);
     expect(statSync(shot).size).toBeGreaterThan(1000);
+    expect(run.stdout.split('\n')).toContain(`Saved the home page to ${shot}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

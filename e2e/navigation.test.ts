@@ -11,10 +11,10 @@ import {
   html,
   page,
   send,
-  settle,
   startHost,
   startTestSite,
   waitFor,
+  type Ending,
   type EventOf,
   type TestHost,
   type TestSite,
@@ -84,28 +84,17 @@ async function open(path: string): Promise<string> {
 }
 
 async function attemptFor(url: string, from: number): Promise<EventOf<'attempt'>> {
-  return waitFor(
-    () =>
-      app.events
-        .slice(from)
-        .find((e): e is EventOf<'attempt'> => e.kind === 'attempt' && e.url === url),
-    kWaitMs,
-    'an attempt for ' + url,
-  );
+  return (await app.eventAfter(from, 'attempt', (e) => e.url === url, kWaitMs)).event;
 }
 
-/** After a refused navigation: the same document is still shown and nothing reached the host. */
-async function expectStayed(start: string, refusedHost: string, requestsBefore: number) {
-  await settle(400);
-  expect(await app.driver.url()).toBe(start);
-  expect(await app.driver.evaluate('window.__marker')).toBe(42);
-  expect(site.requests.slice(requestsBefore).filter((r) => r.host === refusedHost)).toEqual([]);
-}
-
-/** Clicks `selector` on the page at `path`: `target` is handed off and the page stays. */
-async function expectHandedOff(path: string, selector: string, target: string) {
+/**
+ * Clicks `selector` on the page at `path`: `target` is handed off and, once what the click began
+ * has ended (`ending`), the same document is still shown and nothing reached the refused host.
+ */
+async function expectHandedOff(path: string, selector: string, target: string, ending: Ending) {
   const start = await open(path);
   const from = app.launcher.calls.length;
+  const events = app.events.length;
   const requests = site.requests.length;
   await app.driver.click(selector);
   await waitFor(() => app.launcher.opened.length > 0, kWaitMs, 'the hand-off');
@@ -113,7 +102,10 @@ async function expectHandedOff(path: string, selector: string, target: string) {
     { op: 'canOpen', url: target },
     { op: 'openInExternalApp', url: target },
   ]);
-  await expectStayed(start, hosts.foreign, requests);
+  await app.ended(events, ending, start);
+  expect(await app.driver.url()).toBe(start);
+  expect(await app.driver.evaluate('window.__marker')).toBe(42);
+  expect(site.requests.slice(requests).filter((r) => r.host === hosts.foreign)).toEqual([]);
   app.launcher.calls.length = 0;
 }
 
@@ -162,7 +154,7 @@ describe('main-frame navigations', () => {
     ],
     ['a form POST', '/form', '#post-foreign-submit', hostUrl(hosts.foreign, '/echo')],
   ])('refuse %s and hand its parsed URL off', (_what, path, selector, handedOff) =>
-    expectHandedOff(path, selector, handedOff),
+    expectHandedOff(path, selector, handedOff, 'main frame'),
   );
 
   it('refuses a meta refresh to another domain', async () => {
@@ -173,9 +165,10 @@ describe('main-frame navigations', () => {
     await app.driver.evaluate(
       `location.href = ${JSON.stringify(hostUrl(hosts.home, '/meta-refresh?to=' + encodeURIComponent(target)))}`,
     );
-    expect((await attemptFor(target, from)).verdict).toBe('Cancel');
+    const attempt = await app.eventAfter(from, 'attempt', (e) => e.url === target, kWaitMs);
+    expect(attempt.event.verdict).toBe('Cancel');
     await waitFor(() => app.launcher.opened.includes(target), kWaitMs, 'the hand-off');
-    await settle(400);
+    await app.ended(attempt.index, 'main frame');
     expect(site.requests.slice(requests).filter((r) => r.host === hosts.foreign)).toEqual([]);
     app.launcher.calls.length = 0;
   });
@@ -196,11 +189,12 @@ describe('new windows', () => {
     expect(app.launcher.calls).toEqual([]);
   });
 
-  it.each([
-    ['target=_blank', '#blank-refused', hostUrl(hosts.foreign, '/page/blank-refused')],
-    ['window.open', '#open-refused', hostUrl(hosts.foreign, '/page/opened')],
-  ])('%s to a refused URL is handed off', (_what, selector, target) =>
-    expectHandedOff('/nav/links', selector, target),
+  it.each<[string, string, string, Ending]>([
+    ['target=_blank', '#blank-refused', hostUrl(hosts.foreign, '/page/blank-refused'), 'window'],
+    // the page's window.open opens no window: the view only asks
+    ['window.open', '#open-refused', hostUrl(hosts.foreign, '/page/opened'), 'verdict'],
+  ])('%s to a refused URL is handed off', (_what, selector, target, ending) =>
+    expectHandedOff('/nav/links', selector, target, ending),
   );
 });
 
@@ -215,7 +209,7 @@ describe('sub-frames', () => {
       kWaitMs,
       'frame',
     );
-    await settle(300);
+    // a request the view puts to the verdict reaches the server only after it: none was asked
     expect(app.events.slice(from).filter((e) => e.kind === 'attempt')).toEqual([]);
     expect(app.launcher.calls).toEqual([]);
     expect(await app.driver.evaluate('window.__marker')).toBe(42);
@@ -230,12 +224,9 @@ describe('downloads', () => {
     const requests = site.requests.length;
     await app.driver.click('#download-allowed');
     expect((await attemptFor(target, from)).verdict).toBe('Proceed');
-    await waitFor(
-      () => site.requests.slice(requests).some((r) => r.url === target),
-      kWaitMs,
-      'the download request',
-    );
-    await settle(300);
+    const { event } = await app.eventAfter(from, 'downloadEnded', () => true, kWaitMs);
+    expect(event.savedAs).not.toBeNull();
+    expect(site.requests.slice(requests).filter((r) => r.url === target)).toHaveLength(1);
     expect(await app.driver.url()).toBe(start);
     expect(app.launcher.calls).toEqual([]);
   });
@@ -244,7 +235,12 @@ describe('downloads', () => {
     ['an a[download] link', '#download-refused'],
     ['an attachment link', '#attachment-refused'],
   ])('on a refused domain are handed off: %s', (_what, selector) =>
-    expectHandedOff('/nav/links', selector, hostUrl(hosts.foreign, '/download/attachment')),
+    expectHandedOff(
+      '/nav/links',
+      selector,
+      hostUrl(hosts.foreign, '/download/attachment'),
+      'main frame',
+    ),
   );
 });
 
@@ -304,13 +300,11 @@ describe('the host Chromium requests is the host the policy judged', () => {
     await app.driver.evaluate(`setTimeout(() => { location.href = ${JSON.stringify(text)}; }, 0)`);
     const ownText = new RegExp(`diff/${i}(?![0-9])`);
     // this row's attempt: the load of the row before may still commit, and be judged, meanwhile
-    const attempt = await waitFor(
-      () =>
-        app.events
-          .slice(from)
-          .find((e): e is EventOf<'attempt'> => e.kind === 'attempt' && ownText.test(e.url)),
+    const { event: attempt, index: attempted } = await app.eventAfter(
+      from,
+      'attempt',
+      (e) => ownText.test(e.url),
       kWaitMs,
-      'an attempt',
     );
     // What the engine reports is the URL the text means, and the policy decides it the same way.
     expect(parseUrl(attempt.url)?.hostname).toBe(resolved.hostname);
@@ -328,7 +322,8 @@ describe('the host Chromium requests is the host the policy judged', () => {
       }
     } else {
       await waitFor(() => app.launcher.asked.length > 0, kWaitMs, 'the hand-off');
-      await settle(300);
+      // the request held back is dropped: the main frame stops, and nothing goes out after that
+      await app.ended(attempted, 'main frame');
       expect(arrived()).toEqual([]);
       expect(app.launcher.asked).toEqual([parseUrl(attempt.url)?.href]);
     }
@@ -359,7 +354,7 @@ describe('other schemes', () => {
       { op: 'canOpen', url: handedOff },
       { op: 'openInExternalApp', url: handedOff },
     ]);
-    await settle(400);
+    // the view takes the click over and only asks: the hand-off ends it
     expect(await own.driver.url()).toBe(start);
     expect(await own.driver.evaluate('window.__marker')).toBe(42);
   });
@@ -370,7 +365,7 @@ describe('other schemes', () => {
     await own.goto(start);
     await own.driver.click('#tel');
     await waitFor(() => own.launcher.asked.length > 0, kWaitMs, 'the question');
-    await settle(300);
+    // the launcher answered at once: an opening it led to would be recorded by now
     expect(own.launcher.opened).toEqual([]);
     expect(await own.driver.url()).toBe(start);
   });

@@ -13,7 +13,6 @@ import {
   hosts,
   page,
   send,
-  settle,
   startHost,
   startTestSite,
   waitFor,
@@ -136,14 +135,15 @@ it('gives overlapping calls their own answers, one message at a time', async () 
   const from = app.messages().length;
   await run('signIn', 'signOut', 'signIn');
   await waitFor(() => service.held.length === 1, 10_000, 'the first interactive sign-in');
-  await settle(300);
-  // the other two wait in the page, not in the app
-  expect(postsSince(from)).toEqual(['signin']);
+  // the other two wait in the page, not in the app: had the page posted them, they would have
+  // arrived before the fence's own post
+  const fence = await app.fence();
+  expect(postsSince(from)).toEqual(['signin', fence]);
   service.release('signIn');
   await waitFor(() => service.held.length === 1, 10_000, 'the second interactive sign-in');
   service.release('signIn', { value: { ...kFakeAccount, email: 'second@example.com' } });
   expect(await outcomes(3)).toEqual([result(), { value: null }, result('second@example.com')]);
-  expect(postsSince(from)).toEqual(['signin', 'signout', 'signin']);
+  expect(postsSince(from)).toEqual(['signin', fence, 'signout', 'signin']);
   expect(service.ops().filter((op) => op !== 'initialize')).toEqual([
     'signOut',
     'signIn',

@@ -6,22 +6,21 @@ import {
   hosts,
   html,
   page,
-  settle,
   startHost,
   startTestSite,
   waitFor,
   type TestHost,
   type TestSite,
 } from './harness';
-import { kMaxMessageBytes } from '../src/desktop/chromium/cdp';
-import { kProbeTimeoutMs } from '../src/desktop/chromium/scripts';
+import { kMaxFrameBytes } from '../src/desktop/chromium/pipeTransport';
+import { kProbeTimeoutMs } from '../src/desktop/chromium/hangWatchdog';
 
 jest.setTimeout(150_000);
 
 /** What the page must be back to within this time after it was lost. */
 const kRecoveryMs = 15_000;
 /** Twice the reader's cap, and still light enough for a loaded CI machine. */
-const kHugeLogChars = 2 * kMaxMessageBytes;
+const kHugeLogChars = 2 * kMaxFrameBytes;
 /** A slow page's start-up work: long, yet within what the watchdog waits for an answer. */
 const kSlowStartMs = Math.round(kProbeTimeoutMs * 0.8);
 
@@ -86,9 +85,8 @@ describe('a page cannot break the host', () => {
   it('a page that hangs with answers pending: each ends, the next load is not held, the page comes back', async () => {
     const hung = hostUrl(hosts.home, '/page/hung');
     await app.goto(hung);
-    await app.driver.evaluate('setTimeout(() => { for (;;) {} }, 50), 1');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const started = Date.now();
+    // sent first, the endless script holds the renderer before the answers reach it
+    void app.driver.evaluate('for (;;) {}').catch(() => undefined);
     const answers = Array.from({ length: 6 }, (_, i) =>
       app.state.runScript(`window.__answer${i} = true`),
     );
@@ -97,8 +95,8 @@ describe('a page cannot break the host', () => {
     await app.state.browserView?.loadUrl(next, {});
     await Promise.all(answers);
     // the renderer is replaced, and the load that was under way is carried out in the new one
+    // (within the time the page may take to come back: the wait's own limit)
     await loaded;
-    expect(Date.now() - started).toBeLessThan(kRecoveryMs);
     expect(await app.driver.url()).toBe(next);
     await expectChannelWorks(app, 'after-hang');
   });
@@ -121,11 +119,19 @@ describe('a page cannot break the host', () => {
     const path = '/robust/hang-forever';
     let crashes = 0;
     const off = app.driver.onCrashed(() => crashes++);
+    const from = app.events.length;
     try {
       await app.state.browserView?.loadUrl(hostUrl(hosts.home, path), {});
-      // once when it first hangs, once when it hangs again in the renderer it was given
-      await waitFor(() => crashes >= 2, 4 * kRecoveryMs, 'the second hang ended');
-      await settle(2_000);
+      // once when it first hangs, loaded again; once when it hangs again in the renderer it
+      // was given, and left: nothing is asked of it until another document commits
+      const first = await app.eventAfter(from, 'recovered', () => true, 2 * kRecoveryMs);
+      const second = await app.eventAfter(
+        first.index + 1,
+        'recovered',
+        () => true,
+        2 * kRecoveryMs,
+      );
+      expect([first.event.reloaded, second.event.reloaded]).toEqual([true, false]);
       expect(crashes).toBe(2);
       expect(site.requestsTo(hosts.home, path)).toHaveLength(2);
     } finally {

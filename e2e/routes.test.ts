@@ -9,14 +9,14 @@ import {
   html,
   page,
   send,
-  settle,
   startHost,
   startTestSite,
   waitFor,
+  type Ending,
   type TestHost,
   type TestSite,
 } from './harness';
-import { kUndoRetryMs } from '../src/desktop/chromium/navigation';
+import { kUndoRetryMs } from '../src/desktop/chromium/navigation/undo';
 
 jest.setTimeout(90_000);
 
@@ -94,6 +94,8 @@ interface Route {
   from: string;
   /** What the page (or the user) does there. */
   act: (t: TestHost) => Promise<unknown>;
+  /** What ends the route, once its first verdict is given. */
+  endsWith: Ending;
   /** URL the main frame shows at the end; the start page when absent. */
   shows?: string;
   /** Verdicts asked, in order. */
@@ -106,7 +108,8 @@ const evaluate = (script: string) => (t: TestHost) => t.driver.evaluate(script);
 const go = (url: string) => evaluate(`location.href = ${JSON.stringify(url)}`);
 /** Follows a link the page's speculation rules name, once Chromium has read them. */
 const speculated = (url: string) => async (t: TestHost) => {
-  await t.driver.speculationRulesRead(kWaitMs);
+  // nothing is fetched ahead: Chromium says so, and the server sees no request of that purpose
+  expect(await t.driver.speculationRulesRead(kWaitMs)).toEqual({ preloadingOff: true });
   await go(url)(t);
 };
 const prefetched = speculated(refused);
@@ -118,6 +121,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/prefetch',
       act: prefetched,
+      endsWith: 'main frame',
       verdicts: [[refused, 'Cancel']],
       handedOff: [refused],
     },
@@ -127,6 +131,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/prefetch-redirect',
       act: speculated(redirectTo(refused)),
+      endsWith: 'main frame',
       verdicts: [
         [redirectTo(refused), 'Proceed'],
         [refused, 'Cancel'],
@@ -139,6 +144,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/prerender',
       act: prefetched,
+      endsWith: 'main frame',
       verdicts: [[refused, 'Cancel']],
       handedOff: [refused],
     },
@@ -148,6 +154,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: evaluate(`location.href = ${blobOf('main-blob')}`),
+      endsWith: 'main frame',
       verdicts: [['blob:', 'Cancel']],
       handedOff: ['blob:'],
     },
@@ -157,6 +164,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: go('about:blank'),
+      endsWith: 'main frame',
       verdicts: [['about:blank', 'Cancel']],
       handedOff: ['about:blank'],
     },
@@ -166,6 +174,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: go('about:srcdoc'),
+      endsWith: 'main frame',
       verdicts: [['about:srcdoc', 'Cancel']],
       handedOff: ['about:srcdoc'],
     },
@@ -175,6 +184,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: go(redirectTo('data:text/html,<p>data</p>')),
+      endsWith: 'main frame',
       verdicts: [
         [redirectTo('data:text/html,<p>data</p>'), 'Proceed'],
         ['data:text/html,<p>data</p>', 'Cancel'],
@@ -187,6 +197,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: go(redirectTo(tel)),
+      endsWith: 'main frame',
       verdicts: [
         [redirectTo(tel), 'Proceed'],
         [tel, 'Cancel'],
@@ -199,6 +210,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: evaluate(`window.open(${JSON.stringify(tel)}) && 1`),
+      endsWith: 'verdict',
       verdicts: [[tel, 'Cancel']],
       handedOff: [tel],
     },
@@ -210,6 +222,7 @@ const routes: [string, Route][] = [
       act: evaluate(
         `(() => { const w = window.open(); setTimeout(() => { w.location = ${JSON.stringify(tel)} }, 300); return 1 })()`,
       ),
+      endsWith: 'verdict',
       verdicts: [[tel, 'Cancel']],
       handedOff: [tel],
     },
@@ -221,6 +234,9 @@ const routes: [string, Route][] = [
       act: evaluate(
         `(() => { const w = window.open(''); try { w.document.write(${JSON.stringify(beacon('written'))}) } catch {} return 1 })()`,
       ),
+      endsWith: 'verdict',
+      // the page's window.open opens no window: the stand-in it returns has no document to
+      // write into, and nothing is asked
       verdicts: [],
       handedOff: [],
     },
@@ -230,6 +246,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: evaluate(`window.open('data:text/html,<script>opener.__ran = 1<\/script>') && 1`),
+      endsWith: 'verdict',
       verdicts: [['data:text/html,<script>opener.__ran = 1</script>', 'Cancel']],
       handedOff: ['data:text/html,<script>opener.__ran = 1</script>'],
     },
@@ -239,6 +256,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: (t) => t.driver.click('#blank-blob'),
+      endsWith: 'window',
       verdicts: [['blob:', 'Cancel']],
       handedOff: ['blob:'],
     },
@@ -248,6 +266,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: (t) => t.driver.click('#download-data'),
+      endsWith: 'download',
       verdicts: [['data:text/plain,data-body', 'Cancel']],
       handedOff: ['data:text/plain,data-body'],
     },
@@ -257,6 +276,7 @@ const routes: [string, Route][] = [
     {
       from: '/routes/plain',
       act: (t) => t.driver.click('#download-blob'),
+      endsWith: 'download',
       verdicts: [['blob:', 'Cancel']],
       handedOff: ['blob:'],
     },
@@ -270,6 +290,7 @@ const routes: [string, Route][] = [
         await go(hostUrl(hosts.home, '/routes/from-sw'))(t);
         await t.nextPageFinished(hostUrl(hosts.home, '/routes/from-sw'));
       },
+      endsWith: 'main frame',
       shows: hostUrl(hosts.home, '/routes/from-sw'),
       verdicts: [[hostUrl(hosts.home, '/routes/from-sw'), 'Proceed']],
       handedOff: [],
@@ -302,9 +323,12 @@ describe('every route into the main frame is judged', () => {
       kWaitMs,
       'the hand-off',
     );
-    await settle(700);
     const shows = route.shows ?? start;
-    await waitFor(async () => (await app.driver.url()) === shows, kWaitMs, `the page ${shows}`);
+    // what the route began ends after its first verdict (for a window, a download: when it opened)
+    const began =
+      route.endsWith === 'main frame' ? (await app.eventAfter(from, 'attempt')).index : from;
+    await app.ended(began, route.endsWith, shows);
+    expect(await app.driver.url()).toBe(shows);
     expect(verdicts()).toEqual(route.verdicts);
     expect(app.launcher.opened.map(shape)).toEqual(route.handedOff);
     expect(
@@ -314,6 +338,8 @@ describe('every route into the main frame is judged', () => {
         .map((r) => `${r.host}${r.path}`),
     ).toEqual([]);
     expect(readdirSync(app.downloadDir)).toEqual([]);
+    const { targetInfos } = await app.host.connection.root.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
   });
 });
 
@@ -323,26 +349,29 @@ describe('the undo of a document nobody let through', () => {
     await app.goto(start);
     const served = slowBackServed;
     const back = app.nextPageFinished(start, kUndoRetryMs + kWaitMs);
-    await go('about:blank')(app);
+    // its error page commits without a request (an about:blank may be stopped before it does)
+    await go('about:srcdoc')(app);
     await back;
     expect(await app.driver.url()).toBe(start);
-    // a second undo would have asked by now, the step having taken longer than its start allows
-    await settle(500);
+    // a second undo would have been made when its time to start ran out, long before the step
+    // came back, and asked the server again
     expect(slowBackServed - served).toBe(1);
-    expect(app.launcher.opened).toContain('about:blank');
+    expect(app.launcher.opened).toContain('about:srcdoc');
   });
 });
 
 describe('downloads', () => {
   it('one that gets Proceed is saved to the download folder under its name', async () => {
     await app.goto(hostUrl(hosts.home, '/downloads'));
+    const from = app.events.length;
     await app.driver.click('#attachment');
-    const saved = await waitFor(
-      () => readdirSync(app.downloadDir).find((name) => name === 'report.txt'),
-      kWaitMs,
-      'the saved file',
-    );
-    expect(readFileSync(join(app.downloadDir, saved), 'utf8')).toBe('attachment body');
+    const { event } = await app.eventAfter(from, 'downloadEnded');
+    expect(event).toEqual({
+      kind: 'downloadEnded',
+      url: hostUrl(hosts.home, '/download/attachment'),
+      savedAs: join(app.downloadDir, 'report.txt'),
+    });
+    expect(readFileSync(join(app.downloadDir, 'report.txt'), 'utf8')).toBe('attachment body');
     expect(await app.driver.url()).toBe(hostUrl(hosts.home, '/downloads'));
   });
 });

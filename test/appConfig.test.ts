@@ -4,8 +4,11 @@ import { join } from 'path';
 
 import {
   kAllowedDomains,
+  kAppLinkHosts,
   kAppTitle,
   kBackgroundColor,
+  kHomeUrl,
+  kEasProjectId,
   kIosUrlScheme,
   kPackageName,
   kSiteDomains,
@@ -43,20 +46,25 @@ let resDir: string;
 let res: (file: string, folder?: string) => string;
 let manifest: string;
 let gradle: string;
-let config: { plugins?: unknown[]; android?: { package?: string } };
+let config: {
+  plugins?: unknown[];
+  android?: { package?: string };
+  extra?: { eas?: { projectId?: string } };
+};
+/** What the prebuild printed, both streams. */
+let prebuildOutput: string;
 
 beforeAll(() => {
   project = copyProject(kProjectFiles);
   work = project.dir;
-  const expo = (...args: string[]) =>
-    execFileSync('npx', ['expo', ...args], {
-      cwd: work,
-      env: offline,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-  expo('prebuild', '--platform', 'android', '--no-install');
-  config = JSON.parse(expo('config', '--json')) as typeof config;
+  const expo = (...args: string[]) => {
+    const run = spawnSync('npx', ['expo', ...args], { cwd: work, env: offline, encoding: 'utf8' });
+    if (run.status !== 0) throw new Error(`expo ${args.join(' ')} failed:\n${run.stderr}`);
+    return run;
+  };
+  const prebuild = expo('prebuild', '--platform', 'android', '--no-install');
+  prebuildOutput = prebuild.stdout + prebuild.stderr;
+  config = JSON.parse(expo('config', '--json').stdout) as typeof config;
   const main = join(work, 'android', 'app', 'src', 'main');
   resDir = join(main, 'res');
   res = (file, folder = 'values') => readFileSync(join(resDir, folder, file), 'utf8');
@@ -163,6 +171,14 @@ describe('the generated Android project', () => {
     );
   });
 
+  it('tells the settings left at their placeholders once, however often Expo reads the config', () => {
+    const told = prebuildOutput.split('\n').filter((line) => /placeholder/.test(line));
+    const left = releasePlaceholders(ownerSettings(settings));
+    expect(told).toEqual(
+      left.length === 0 ? [] : [expect.stringContaining(`placeholders: ${left.join(', ')}`)],
+    );
+  });
+
   it('forces dark mode, whatever the device is set to', () => {
     // expo-system-ui reads this at activity start and sets the night mode from it
     expect(resource(res('strings.xml'), 'string', 'expo_system_ui_user_interface_style')).toBe(
@@ -239,7 +255,7 @@ describe('the generated Android project', () => {
     expect(manifest).not.toContain('QUERY_ALL_PACKAGES');
   });
 
-  it('links the app’s own launcher module into the build, as Gradle will', () => {
+  it('links the app’s own modules into the build, as Gradle will', () => {
     const resolved = JSON.parse(
       execFileSync(
         'npx',
@@ -256,18 +272,28 @@ describe('the generated Android project', () => {
         projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }>;
       }>;
     };
-    const launcher = resolved.modules.find((m) => m.packageName === 'external-launcher');
-    expect(launcher?.projects).toEqual([
-      expect.objectContaining({
-        sourceDir: join(realpathSync(work), 'modules', 'external-launcher', 'android'),
-        modules: [
-          expect.objectContaining({ classifier: 'app.tamzo.launcher.ExternalLauncherModule' }),
-        ],
-      }),
-    ]);
+    for (const [name, classifier] of [
+      ['external-launcher', 'app.tamzo.launcher.ExternalLauncherModule'],
+      ['connectivity', 'app.tamzo.connectivity.ConnectivityModule'],
+    ] as const) {
+      const own = resolved.modules.find((m) => m.packageName === name);
+      expect(own?.projects).toEqual([
+        expect.objectContaining({
+          sourceDir: join(realpathSync(work), 'modules', name, 'android'),
+          modules: [expect.objectContaining({ classifier })],
+        }),
+      ]);
+    }
     expect(readFileSync(join(work, 'android', 'settings.gradle'), 'utf8')).toMatch(
       /useExpoModules\(\)/,
     );
+    // what its network callback needs, merged into the app's manifest at build time
+    expect(
+      readFileSync(
+        join(work, 'modules', 'connectivity', 'android', 'src', 'main', 'AndroidManifest.xml'),
+        'utf8',
+      ),
+    ).toMatch(/<uses-permission android:name="android\.permission\.ACCESS_NETWORK_STATE" \/>/);
   });
 
   it('makes the launcher icon from kIconSource at every density: legacy, round, adaptive, themed', () => {
@@ -313,12 +339,22 @@ describe('the generated Android project', () => {
     expect(manifest).toMatch(/<activity [^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
   });
 
-  it('uses the Google sign-in plugin without Firebase', () => {
-    expect(config.plugins).toContainEqual([
-      '@react-native-google-signin/google-signin',
-      { iosUrlScheme: kIosUrlScheme },
-    ]);
+  it('uses the Google sign-in plugin without Firebase, for the iOS scheme only when there is one', () => {
+    const plugin = (config.plugins ?? []).filter(
+      (p) => Array.isArray(p) && p[0] === '@react-native-google-signin/google-signin',
+    );
+    expect(plugin).toEqual(
+      kIosUrlScheme === ''
+        ? []
+        : [['@react-native-google-signin/google-signin', { iosUrlScheme: kIosUrlScheme }]],
+    );
     expect(manifest).not.toMatch(/google-services/);
+  });
+});
+
+describe('the app config for EAS', () => {
+  it('names the EAS project kEasProjectId gives, and none without one', () => {
+    expect(config.extra?.eas?.projectId).toBe(kEasProjectId === '' ? undefined : kEasProjectId);
   });
 });
 
@@ -338,10 +374,76 @@ describe('the app config on wrong settings', () => {
       expect(run.status).not.toBe(0);
       const output = run.stdout + run.stderr;
       for (const setting of ['kHomeUrl', 'kServerClientId', 'kVersionCode']) {
-        expect(output).toMatch(new RegExp(`error: ${setting}: .+ \\(e\\.g\\. `));
+        // once, and no stack trace under it
+        expect(output.match(new RegExp(`error: ${setting}: .+ \\(e\\.g\\. `, 'g'))).toHaveLength(1);
       }
+      expect(output).not.toMatch(/^\s+at /m);
     } finally {
       wrong.remove();
+    }
+  }, 60_000);
+});
+
+describe('App Links', () => {
+  /** The activity's intent filters that ask Android to verify them, as XML. */
+  const verifiedFilters = (xml: string) =>
+    [
+      ...xml.matchAll(/<intent-filter android:autoVerify="true"[^>]*>([\s\S]*?)<\/intent-filter>/g),
+    ].map((m) => m[1] ?? '');
+
+  it('takes https links to the home URL’s host, each site domain and the listed hosts, verified', () => {
+    const activity = /<activity android:name="\.MainActivity"[\s\S]*?<\/activity>/.exec(
+      manifest,
+    )?.[0];
+    const filters = verifiedFilters(activity ?? '');
+    expect(filters).toHaveLength(1);
+    const [filter] = filters as [string];
+    const attributes = (tag: string) =>
+      [...filter.matchAll(new RegExp(`<${tag} ([^>]*)/>`, 'g'))].map((m) => m[1]);
+    const expected = [...new Set([new URL(kHomeUrl).hostname, ...kSiteDomains, ...kAppLinkHosts])];
+    expect(attributes('data')).toEqual(
+      expected.map((host) => `android:scheme="https" android:host="${host}"`),
+    );
+    expect(attributes('action')).toEqual(['android:name="android.intent.action.VIEW"']);
+    expect(attributes('category').sort()).toEqual([
+      'android:name="android.intent.category.BROWSABLE"',
+      'android:name="android.intent.category.DEFAULT"',
+    ]);
+    // a link while the app runs reaches the running page as a new intent
+    expect(activity).toMatch(/<activity [^>]*android:launchMode="singleTask"/);
+    expect(activity).toMatch(/<category android:name="android\.intent\.category\.LAUNCHER"\/>/);
+  });
+
+  it('declares none when the owner turns them off', () => {
+    const off = copyProject(kProjectFiles, { kAppLinksEnabled: 'false' });
+    try {
+      const introspected = JSON.parse(
+        execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--json'], {
+          cwd: off.dir,
+          env: offline,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      ) as {
+        _internal: {
+          modResults: {
+            android: {
+              manifest: {
+                manifest: {
+                  application: { activity: { 'intent-filter'?: { action?: unknown[] }[] }[] }[];
+                };
+              };
+            };
+          };
+        };
+      };
+      const activity =
+        introspected._internal.modResults.android.manifest.manifest.application[0]?.activity[0];
+      const filters = activity?.['intent-filter'] ?? [];
+      expect(JSON.stringify(filters)).not.toContain('android.intent.action.VIEW');
+      expect(JSON.stringify(filters)).toContain('android.intent.category.LAUNCHER');
+    } finally {
+      off.remove();
     }
   }, 60_000);
 });

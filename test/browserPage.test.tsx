@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BrowserPage, ScreenHost, failureLine } from '../src/browser/BrowserPage';
 import {
@@ -12,16 +12,10 @@ import {
 import { LoadFailureKind } from '../src/platform/browserView';
 import type { ConnectivityMonitor } from '../src/platform/connectivity';
 import { hexFromArgb } from '../src/core/color';
-import { FakeBrowserView } from './fakes/FakeBrowserView';
+import { ShownFakeView } from './fakes/ShownFakeView';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 import { inertSignInService } from './fakes/inertSignInService';
 import { fireLoadEvent, kLoadEventCases } from './fixtures/loadEvents';
-
-class ShownFakeView extends FakeBrowserView {
-  show() {
-    return <View testID="web-view" />;
-  }
-}
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },
@@ -176,7 +170,7 @@ describe('BrowserPage', () => {
 });
 
 describe('the failure view', () => {
-  const loads = (view: FakeBrowserView) => view.calls.filter((c) => c.op === 'loadUrl').length;
+  const loads = (view: ShownFakeView) => view.calls.filter((c) => c.op === 'loadUrl').length;
 
   it('covers the failed page in the app’s colours, says one line and retries until a page loads', async () => {
     const { view, callbacks } = renderPage();

@@ -1,5 +1,5 @@
 // The protocol reader on its own, over in-memory pipes: messages split anywhere, messages over the
-// size cap skipped as bytes, and the reader in step afterwards.
+// size cap skipped as bytes, the reader in step afterwards, and each failure of a call typed.
 import { PassThrough } from 'node:stream';
 import { CdpConnection, CdpError } from '../src/desktop/chromium/cdp';
 
@@ -36,12 +36,26 @@ describe('the protocol reader', () => {
     expect(events).toEqual(['https://a/', 'https://é/', 'c:']);
   });
 
-  it.each([1, 100, 4096])(
-    'skips an event over the cap, in pieces of %i bytes, and stays in step',
-    async (size) => {
+  /** Ways the bytes of three messages may arrive: in pieces of a size, or each message whole. */
+  const arrivals: [string, number | 'message'][] = [
+    ['in pieces of 1 byte', 1],
+    ['in pieces of 100 bytes', 100],
+    ['in pieces of 4096 bytes', 4096],
+    ['all three in one chunk', Number.MAX_SAFE_INTEGER],
+    ['each message as one chunk', 'message'],
+  ];
+
+  it.each(arrivals)(
+    'skips an event over the cap arriving %s, and stays in step',
+    async (_how, size) => {
       const { connection, events, feed } = connect();
-      const huge = navigated('https://x/' + 'x'.repeat(kCap * 5));
-      feed(Buffer.concat([navigated('https://before/'), huge, navigated('https://after/')]), size);
+      const messages = [
+        navigated('https://before/'),
+        navigated('https://x/' + 'x'.repeat(kCap * 5)),
+        navigated('https://after/'),
+      ];
+      if (size === 'message') for (const m of messages) feed(m);
+      else feed(Buffer.concat(messages), size);
       await flush();
       expect(events).toEqual(['https://before/', 'https://after/']);
       expect(connection.droppedMessages).toBe(1);
@@ -57,8 +71,8 @@ describe('the protocol reader', () => {
     const [first, second] = sent;
     feed(message({ id: first!.id, result: { result: { value: 'y'.repeat(kCap * 3) } } }), 100);
     feed(message({ id: second!.id, result: { result: { type: 'string', value: 'ok' } } }));
-    await expect(big).rejects.toThrow(CdpError);
     await expect(big).rejects.toThrow(/Runtime.evaluate: answer over 1024 bytes/);
+    await expect(big).rejects.toMatchObject({ kind: 'oversize' });
     await expect(small).resolves.toEqual({ result: { type: 'string', value: 'ok' } });
   });
 
@@ -79,5 +93,69 @@ describe('the protocol reader', () => {
     fromChromium.destroy();
     await expect(pending).rejects.toThrow('Browser.getVersion: Chromium has gone');
     expect(connection.fault).toBeUndefined();
+  });
+});
+
+describe('a failed call', () => {
+  /** The call's error, with the answer `reply` gives to the command once it is sent. */
+  async function failure(
+    reply: (c: ReturnType<typeof connect>, id: number) => void,
+    send: (c: CdpConnection) => Promise<unknown> = (c) =>
+      c.root.sendWithin(200, 'Runtime.evaluate', { expression: '1' }),
+  ): Promise<CdpError> {
+    const c = connect();
+    const call = sendFromHere(() => send(c.connection)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await flush();
+    reply(c, c.sent.at(-1)?.id ?? 0);
+    const error = await call;
+    if (!(error instanceof CdpError)) throw new Error(`not a CdpError: ${String(error)}`);
+    return error;
+  }
+  // a named caller, for the stack to point at
+  function sendFromHere<T>(send: () => Promise<T>): Promise<T> {
+    return send();
+  }
+
+  it.each<[CdpError['kind'], (c: ReturnType<typeof connect>, id: number) => void]>([
+    ['timeout', () => undefined],
+    [
+      'protocol',
+      (c, id) => c.feed(message({ id, error: { code: -32000, message: 'Cannot find context' } })),
+    ],
+    ['oversize', (c, id) => c.feed(message({ id, result: { value: 'z'.repeat(kCap * 2) } }))],
+    ['closed', (c) => c.connection.fail(new Error('the reader lost its place'))],
+  ])('says why by its kind: %s, with a stack at the caller', async (kind, reply) => {
+    const error = await failure(reply);
+    expect([error.kind, error.method]).toEqual([kind, 'Runtime.evaluate']);
+    expect(error.stack).toMatch(/^CdpError: Runtime\.evaluate: /);
+    expect(error.stack).toContain('sendFromHere');
+  });
+
+  it.each<[string, (c: CdpConnection) => Promise<unknown>]>([
+    [
+      'after the connection ended',
+      (c) => (c.fail(new Error('gone')), c.root.send('Browser.getVersion')),
+    ],
+    [
+      'to a session that has detached',
+      (c) => {
+        const s = c.session('s1');
+        c.forgetSession('s1');
+        return s.send('Browser.getVersion');
+      },
+    ],
+  ])('sent %s is closed at once', async (_when, send) => {
+    const error = await failure(() => undefined, send);
+    expect([error.kind, error.method]).toEqual(['closed', 'Browser.getVersion']);
+    expect(error.stack).toContain('sendFromHere');
+  });
+
+  it('an event awaited in vain times out', async () => {
+    const { connection } = connect();
+    const waited = connection.root.waitFor('Page.loadEventFired', () => true, 20);
+    await expect(waited).rejects.toMatchObject({ kind: 'timeout', method: 'Page.loadEventFired' });
   });
 });

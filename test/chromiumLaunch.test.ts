@@ -1,13 +1,11 @@
+// Finding the Chromium binary, and the client hints of the app's user agent. What the command
+// line's switches do is tested in Chromium itself (e2e/chromiumLaunch.test.ts).
+
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kUserAgent } from '../src/config/settings';
-import {
-  ChromiumNotFoundError,
-  chromiumArgs,
-  findChromium,
-  kStartPages,
-} from '../src/desktop/chromium/launch';
+import { ChromiumNotFoundError, findChromium } from '../src/desktop/chromium/launch';
 import { userAgentMetadata } from '../src/desktop/chromium/userAgent';
 
 describe('findChromium', () => {
@@ -59,36 +57,6 @@ describe('findChromium', () => {
     expect(message).not.toContain('\n');
     expect(message).toMatch(/apt-get install chromium/);
     expect(message).toMatch(/TAMZO_CHROMIUM/);
-  });
-});
-
-describe('chromiumArgs', () => {
-  it.each([true, false])(
-    'headless %s: a private pipe, a fresh profile, the quiet switches',
-    (headless) => {
-      const args = chromiumArgs('/tmp/profile-x', { headless, userAgent: kUserAgent });
-      expect(args).toEqual(
-        expect.arrayContaining([
-          '--remote-debugging-pipe',
-          '--user-data-dir=/tmp/profile-x',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--autoplay-policy=no-user-gesture-required',
-          `--user-agent=${kUserAgent}`,
-        ]),
-      );
-      expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-      expect(args.includes('--headless')).toBe(headless);
-      expect(args.at(-1)).toBe(headless ? kStartPages.headless : `--app=${kStartPages.app}`);
-    },
-  );
-
-  it("puts the caller's switches after its own, before the start page", () => {
-    const args = chromiumArgs('/p', { headless: true, args: ['--host-resolver-rules=MAP x y'] });
-    expect(args.slice(-2)).toEqual(['--host-resolver-rules=MAP x y', kStartPages.headless]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { isSiteHost } from '../src/bridge/siteOrigin';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomains } from '../src/config/settings';
+import { kAppTitle, kHomeUrl, kSecondSiteDomain, kSiteDomains } from '../src/config/settings';
 import { demoRoutes } from '../src/desktop/servers/demo';
 import { findRoute, type SiteRequest } from '../src/desktop/servers/server';
 
@@ -43,4 +43,19 @@ it('shows the second domain exactly when there is one', async () => {
   );
   expect(second.length > 0).toBe(kSecondSiteDomain !== '');
   expect(kSiteDomains).not.toContain('');
+});
+
+it("names the app by kAppTitle on each page, as the owner's settings call it", async () => {
+  const escaped = kAppTitle.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const home = (await page(new URL(kHomeUrl).href)) ?? '';
+  for (const html of [
+    home,
+    ...(await Promise.all(
+      links(home)
+        .filter((h) => /^https:/.test(h) && isSiteHost(new URL(h).hostname))
+        .map(page),
+    )),
+  ]) {
+    expect(html).toContain(`<div class="brand"><span class="dot"></span>${escaped}</div>`);
+  }
 });

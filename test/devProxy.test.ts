@@ -2,22 +2,28 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import { request } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../src/config/settings';
-import {
-  DevProxyUsageError,
-  parseUpstream,
-  siteDomains,
-  siteResolverRules,
-  startDevProxy,
-} from '../src/desktop/servers/devProxy';
+import { kHomeUrl, kSiteDomains } from '../src/config/settings';
+import { DevProxyUsageError, parseUpstream, startDevProxy } from '../src/desktop/servers/devProxy';
+import { siteHostNames } from '../src/desktop/servers/names';
 
-it('maps the site names and their subdomains to the proxy, and leaves other names alone', () => {
-  expect(siteResolverRules([kSiteDomain, kSecondSiteDomain], 4433).split(', ')).toEqual([
-    `MAP ${kSiteDomain} 127.0.0.1:4433`,
-    `MAP *.${kSiteDomain} 127.0.0.1:4433`,
-    `MAP ${kSecondSiteDomain} 127.0.0.1:4433`,
-    `MAP *.${kSecondSiteDomain} 127.0.0.1:4433`,
-  ]);
+it('maps the site names and their subdomains to the proxy, and leaves other names alone', async () => {
+  const proxy = await startDevProxy({ upstream: 'http://127.0.0.1:9', domains: siteHostNames() });
+  try {
+    const rules = proxy.chromiumArgs
+      .find((arg) => arg.startsWith('--host-resolver-rules='))
+      ?.slice('--host-resolver-rules='.length)
+      .split(', ');
+    for (const domain of kSiteDomains)
+      expect(rules).toEqual(
+        expect.arrayContaining([
+          `MAP ${domain} 127.0.0.1:${proxy.port}`,
+          `MAP *.${domain} 127.0.0.1:${proxy.port}`,
+        ]),
+      );
+    expect(rules?.filter((rule) => !rule.endsWith(` 127.0.0.1:${proxy.port}`))).toEqual([]);
+  } finally {
+    await proxy.close();
+  }
 });
 
 describe('parseUpstream', () => {
@@ -63,7 +69,7 @@ describe('closing the proxy', () => {
     const { port } = upstream.address() as AddressInfo;
     const proxy = await startDevProxy({
       upstream: `http://127.0.0.1:${port}`,
-      domains: siteDomains(),
+      domains: siteHostNames(),
     });
     const host = new URL(kHomeUrl).hostname;
     const asked = request({

@@ -44,6 +44,18 @@ describe('saveAs', () => {
     expect(await readdir(staging)).toEqual([]);
   });
 
+  it('copies across file systems under a free name, never over the file already there', async () => {
+    await writeFile(join(folder, 'report.txt'), 'old');
+    const acrossDevices = () =>
+      Promise.reject(Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' }));
+    const saved = await saveAs(await staged('guid', 'new'), folder, 'report.txt', acrossDevices);
+
+    expect(saved).toBe(join(folder, 'report (1).txt'));
+    expect(await readFile(join(folder, 'report.txt'), 'utf8')).toBe('old');
+    expect(await readFile(saved, 'utf8')).toBe('new');
+    expect(await readdir(staging)).toEqual([]);
+  });
+
   it.each([
     ['../../escape.txt', 'escape.txt'],
     ['...', 'download'],

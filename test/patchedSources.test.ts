@@ -96,8 +96,10 @@ function ownNativeFiles(dir = join(root, 'modules')): string[] {
 describe('the app’s own native sources', () => {
   const own = ownNativeFiles();
 
-  it('include the launcher module', () => {
-    expect(own.map((path) => path.split('/').pop())).toContain('ExternalLauncherModule.kt');
+  it('include the launcher and the connectivity modules', () => {
+    expect(own.map((path) => path.split('/').pop())).toEqual(
+      expect.arrayContaining(['ExternalLauncherModule.kt', 'ConnectivityModule.kt']),
+    );
   });
 
   it.each(own.map((path) => [path.slice(root.length + 1), path] as const))(

@@ -1,11 +1,11 @@
 // The loopback site server of the demo and the end-to-end tests: its route choice, the name
-// mapping it hands Chromium, and the certificate hash Chromium is told to trust.
+// mapping the local servers hand Chromium, and the certificate hash Chromium is told to trust.
 import { createHash } from 'node:crypto';
 import { request } from 'node:https';
 import { connect } from 'node:tls';
+import { hostResolverRules } from '../src/desktop/servers/names';
 import {
   findRoute,
-  hostResolverRules,
   send,
   startSiteServer,
   type RouteHandler,
@@ -45,12 +45,20 @@ describe('findRoute', () => {
 });
 
 describe('hostResolverRules', () => {
-  it('maps each domain and its subdomains to the port, and nothing else anywhere', () => {
-    expect(hostResolverRules(['Site.test', '*.other.test', 'site.test'], 4321)).toBe(
-      'MAP site.test 127.0.0.1:4321, MAP *.site.test 127.0.0.1:4321, ' +
-        'MAP other.test 127.0.0.1:4321, MAP *.other.test 127.0.0.1:4321, MAP * ~NOTFOUND',
-    );
-  });
+  const own =
+    'MAP site.test 127.0.0.1:4321, MAP *.site.test 127.0.0.1:4321, ' +
+    'MAP other.test 127.0.0.1:4321, MAP *.other.test 127.0.0.1:4321';
+  it.each([
+    ['not found', own + ', MAP * ~NOTFOUND'],
+    ['as usual', own],
+  ] as const)(
+    'maps each domain and its subdomains to the port, other names %s',
+    (others, rules) => {
+      expect(hostResolverRules(['Site.test', '*.other.test', 'site.test'], 4321, others)).toBe(
+        rules,
+      );
+    },
+  );
 });
 
 describe('the server', () => {

@@ -34,12 +34,12 @@ const claims = (extra: JWTPayload = {}): JWTPayload => ({
   ...extra,
 });
 
-const sign = (payload: JWTPayload, key: CryptoKey = google) =>
-  new SignJWT(payload).setProtectedHeader({ alg: 'RS256', kid: kKid, typ: 'JWT' }).sign(key);
+const sign = (payload: JWTPayload, key: CryptoKey = google, alg = 'RS256') =>
+  new SignJWT(payload).setProtectedHeader({ alg, kid: kKid, typ: 'JWT' }).sign(key);
 
-const outcome = (token: Promise<string>) =>
+const outcome = (token: Promise<string>, keySet = keys) =>
   token
-    .then((t) => verifyGoogleIdToken(t, { keys }))
+    .then((t) => verifyGoogleIdToken(t, { keys: keySet, audience: kServerClientId }))
     .then(
       (user) => ({ user }),
       (error: { code?: string; claim?: string }) => ({ code: error.code, claim: error.claim }),
@@ -59,6 +59,21 @@ describe('verifyGoogleIdToken', () => {
   });
 
   it.each<[string, () => Promise<string>, { code: string; claim?: string }]>([
+    [
+      'a token without an e-mail',
+      () => sign(claims({ email: undefined })),
+      { code: 'ERR_JWT_CLAIM_VALIDATION_FAILED', claim: 'email' },
+    ],
+    [
+      'an e-mail that is no text',
+      () => sign(claims({ email: 42 })),
+      { code: 'ERR_JWT_CLAIM_VALIDATION_FAILED', claim: 'email' },
+    ],
+    [
+      'an account ID that is empty',
+      () => sign(claims({ sub: '' })),
+      { code: 'ERR_JWT_CLAIM_VALIDATION_FAILED', claim: 'sub' },
+    ],
     [
       'a wrong audience',
       () => sign(claims({ aud: 'another-client.apps.googleusercontent.com' })),
@@ -97,6 +112,18 @@ describe('verifyGoogleIdToken', () => {
     ],
   ])('rejects %s', async (_what, token, expected) => {
     expect(await outcome(token())).toEqual({ claim: undefined, ...expected });
+  });
+
+  it('refuses an algorithm Google does not use, even from a key that names none', async () => {
+    // an RSA key published without its `alg` verifies a PS256 signature: only the check's own
+    // list of algorithms refuses it
+    const pss = await generateKeyPair('PS256', { extractable: true });
+    const jwk = { ...(await exportJWK(pss.publicKey)), kid: kKid };
+    const anyAlg = createLocalJWKSet({ keys: [jwk] });
+    expect(await outcome(sign(claims(), pss.privateKey, 'PS256'), anyAlg)).toEqual({
+      code: 'ERR_JOSE_ALG_NOT_ALLOWED',
+      claim: undefined,
+    });
   });
 
   it('reports an unverified e-mail as such', async () => {

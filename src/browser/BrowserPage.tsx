@@ -101,10 +101,12 @@ export function BrowserPage<V extends ShownBrowserView>(props: BrowserPageProps<
       return true;
     });
     const restored = props.connectivity?.onRestored(state.onNetworkRestored);
+    const linked = props.links?.onLink(state.openLink);
     return () => {
       host.unmount();
       subscription.remove();
       restored?.();
+      linked?.();
     };
     // the page lives with its first props, as its state does
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -10,12 +10,14 @@ import {
   type VerdictAnswer,
 } from '../platform/browserView';
 import type { ConnectivityMonitor } from '../platform/connectivity';
+import type { LinkSource } from '../platform/links';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
 import { promised } from '../core/promised';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { linkToLoad } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
 
 export interface BrowserPageDeps<V extends BrowserView> {
@@ -25,6 +27,10 @@ export interface BrowserPageDeps<V extends BrowserView> {
   signInService: GoogleSignInService;
   /** Where the platform tells when the network comes back; without it Retry is the user's. */
   connectivity?: ConnectivityMonitor;
+  /** The link the app was opened with: loaded at set-up in place of the home page, if it may be. */
+  initialLink?: string | null;
+  /** Links that arrive while the app runs; each goes to `openLink`. */
+  links?: Pick<LinkSource, 'onLink'>;
 }
 
 /** The page's URL without its fragment, for comparing documents; the text itself if unparsable. */
@@ -100,7 +106,9 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
       onLoadFailed: this.onLoadFailed,
     };
     fire(() => view.setNavigationCallbacks(callbacks));
-    fire(() => view.loadUrl(parseUrl(kHomeUrl)?.href ?? kHomeUrl, {}));
+    const link = this.deps.initialLink ? linkToLoad(this.deps.initialLink) : null;
+    const start = link ?? parseUrl(kHomeUrl)?.href ?? kHomeUrl;
+    fire(() => view.loadUrl(start, {}));
     this.browserView = view;
     fire(() => view.setDebuggingEnabled(false));
     fire(() => view.setMediaPlaybackRequiresUserGesture(false));
@@ -143,6 +151,18 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   /** The network is back: a load that failed for the lack of it is tried again. */
   readonly onNetworkRestored = (): void => {
     if (this.loadFailure && kNetworkFailures.has(this.loadFailure.kind)) this.retry();
+  };
+
+  /**
+   * A link from outside while the app runs: a site page is loaded as a new page, so back returns
+   * to where the user was; anything else is ignored. Tells whether it loads.
+   */
+  readonly openLink = (url: string): boolean => {
+    const view = this.browserView;
+    const target = linkToLoad(url);
+    if (!view || !target) return false;
+    fire(() => view.loadUrl(target, {}));
+    return true;
   };
 
   readonly onProgress = (percent: number): void => {

@@ -17,8 +17,17 @@ for (const problem of problems) {
 }
 const errors = problems.filter((p) => p.severity === 'error').length;
 const warnings = problems.length - errors;
-process.stdout.write(
-  `src/config/settings.ts: ${errors} error(s), ${warnings} warning(s)` +
-    `${release ? ' (release build: placeholders are errors)' : ''}\n`,
-);
+process.stdout.write(`src/config/settings.ts: ${summary(errors, warnings, release)}\n`);
 process.exit(errors > 0 ? 1 : 0);
+
+/** What the counts mean for the build at hand, so that a pass never reads as a failure. */
+function summary(errors: number, warnings: number, forRelease: boolean): string {
+  const counted = `${errors} error(s)${warnings > 0 ? `, ${warnings} warning(s)` : ''}`;
+  if (errors > 0)
+    return forRelease
+      ? `${counted}: a release build stops (placeholders left are errors in one)`
+      : `${counted}: the build and the desktop host stop`;
+  if (warnings > 0)
+    return `${counted}: fine while developing; a release build stops on the placeholders (npm run check -- --release)`;
+  return forRelease ? 'right, ready for a release build' : 'right';
+}

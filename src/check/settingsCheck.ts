@@ -2,8 +2,10 @@
 // wrong and a right value. Pure: it reads only what it is given, so the app config, the desktop
 // host, `npm run check` and the tests run the same rules on any set of settings.
 
-import { isUnderDomain } from '../core/domains';
+import { isUnderAnyDomain, isUnderDomain } from '../core/domains';
 import { parseUrl } from '../core/url';
+import { readPng } from './png';
+import { isPublicSuffix } from './publicSuffix';
 
 /** The settings a site owner edits in `src/config/settings.ts`. */
 export interface OwnerSettings {
@@ -19,6 +21,9 @@ export interface OwnerSettings {
   readonly kPaymentDomain: string;
   readonly kServerClientId: string;
   readonly kIosUrlScheme: string;
+  readonly kAppLinksEnabled: boolean;
+  readonly kAppLinkHosts: readonly string[];
+  readonly kEasProjectId: string;
 }
 
 export type SettingName = keyof OwnerSettings;
@@ -54,11 +59,7 @@ export const kPlaceholders: Readonly<Partial<Record<SettingName, string>>> = {
   kSiteDomain: 'tamzo.app',
   kSecondSiteDomain: 'tamzo.in',
   kServerClientId: '000000000000-placeholder.apps.googleusercontent.com',
-  kIosUrlScheme: 'com.googleusercontent.apps.000000000000-placeholder',
 };
-
-/** Settings that Android builds do not use: a placeholder there never stops a release. */
-const kIosOnly: readonly SettingName[] = ['kIosUrlScheme'];
 
 const kDomainExample = "'myshop.com'";
 const kClientIdExample =
@@ -96,16 +97,18 @@ const kJavaKeywords = new Set(
   ).split(' '),
 );
 
-/** The launcher's largest icon is 192 px and its adaptive layers 432 px; the store's is 512. */
-const kMinIconSide = 512;
+/**
+ * The side the README asks for: Expo scales the one image to every launcher density, the
+ * adaptive layers (432 px at xxxhdpi), the splash and the store's 512 px icon without blurring.
+ */
+const kMinIconSide = 1024;
 
-/** Width and height from a PNG's header, or null when the bytes are no PNG. */
-export function pngSize(bytes: Uint8Array): [number, number] | null {
-  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(12) !== 0x49484452) return null; // IHDR
-  return [view.getUint32(16), view.getUint32(20)];
+/** What is wrong with a site domain that is a public suffix, or null when it is none. */
+function sharedDomainProblem(domain: string): string | null {
+  return domainProblem(domain) === null && isPublicSuffix(domain)
+    ? `'${domain}' is a public suffix, shared by every site under it: all of them would count ` +
+        `as the site and get the user's tokens; give your own domain, e.g. 'myshop.${domain}'`
+    : null;
 }
 
 type Finding = string | null | undefined;
@@ -169,14 +172,18 @@ const kRules: readonly Rule[] = [
       if (!readFile) return [];
       const bytes = readFile(path);
       if (bytes === null) return [`'${path}' does not exist`];
-      const size = pngSize(bytes);
-      if (size === null) return [`'${path}' is not a PNG image`];
-      const [width, height] = size;
-      return width !== height || width < kMinIconSide
-        ? [
-            `'${path}' is ${width} × ${height}; it must be square, at least ${kMinIconSide} px a side`,
-          ]
-        : [];
+      const png = readPng(bytes);
+      if (png === null) return [`'${path}' is not a PNG image`];
+      const { width, height } = png;
+      return [
+        width !== height || width < kMinIconSide
+          ? `'${path}' is ${width} × ${height}; it must be square, at least ${kMinIconSide} px a side`
+          : null,
+        png.transparentCorners === false
+          ? `'${path}' has no transparent background (its corners are opaque): the themed icon, ` +
+            'made from its opaque shape, would be a solid square'
+          : null,
+      ];
     },
   },
   {
@@ -196,7 +203,7 @@ const kRules: readonly Rule[] = [
   {
     setting: 'kSiteDomain',
     example: kDomainExample,
-    find: (s) => [domainProblem(s.kSiteDomain)],
+    find: (s) => [domainProblem(s.kSiteDomain), sharedDomainProblem(s.kSiteDomain)],
   },
   {
     setting: 'kSecondSiteDomain',
@@ -206,8 +213,15 @@ const kRules: readonly Rule[] = [
         ? []
         : [
             domainProblem(s.kSecondSiteDomain),
+            sharedDomainProblem(s.kSecondSiteDomain),
             s.kSecondSiteDomain === s.kSiteDomain
               ? `'${s.kSecondSiteDomain}' is kSiteDomain again; use '' for a site with one domain`
+              : null,
+            s.kSecondSiteDomain !== s.kSiteDomain &&
+            (isUnderDomain(s.kSecondSiteDomain, s.kSiteDomain) ||
+              isUnderDomain(s.kSiteDomain, s.kSecondSiteDomain))
+              ? `'${s.kSecondSiteDomain}' and kSiteDomain '${s.kSiteDomain}' overlap (a domain ` +
+                "covers its subdomains): make the wider one kSiteDomain and this one ''"
               : null,
           ],
   },
@@ -229,6 +243,14 @@ const kRules: readonly Rule[] = [
             return null;
           }
           return `'${entry}' is listed twice`;
+        }),
+        // the site's own entries stay whatever else is listed: the bridge reads them
+        ...list.map((entry) => {
+          if (own.includes(entry) || domainProblem(entry) !== null) return null;
+          const wider = list.find((other) => other !== entry && isUnderDomain(entry, other));
+          return wider === undefined
+            ? null
+            : `'${entry}' is covered by '${wider}' already (a domain covers its subdomains)`;
         }),
         own.every((domain, i) => list[i] === domain)
           ? null
@@ -253,11 +275,36 @@ const kRules: readonly Rule[] = [
   },
   {
     setting: 'kIosUrlScheme',
-    example: "'com.googleusercontent.apps.123456789012-abc123def456'",
+    example: "'' for an Android app, or 'com.googleusercontent.apps.123456789012-abc123def456'",
     find: ({ kIosUrlScheme: scheme }) => [
-      /^com\.googleusercontent\.apps\.[0-9]+-[a-z0-9]+$/.test(scheme)
+      scheme === '' || /^com\.googleusercontent\.apps\.[0-9]+-[a-z0-9]+$/.test(scheme)
         ? null
         : `'${scheme}' is not a reversed iOS client ID (com.googleusercontent.apps.digits-letters)`,
+    ],
+  },
+  {
+    setting: 'kAppLinkHosts',
+    example: "['shop.myshop.com'], or [] for the home URL's host and the site domains alone",
+    find: (s) => {
+      const own = [s.kSiteDomain, s.kSecondSiteDomain].filter((d) => domainProblem(d) === null);
+      return s.kAppLinkHosts.map((host, i) => {
+        const problem = domainProblem(host);
+        if (problem !== null) return `entry ${i + 1} ${problem}`;
+        if (s.kAppLinkHosts.indexOf(host) !== i) return `'${host}' is listed twice`;
+        return own.length === 0 || isUnderAnyDomain(host, own)
+          ? null
+          : `'${host}' is not under the site's domains (${own.join(', ')}): the app would take its links and show none of them`;
+      });
+    },
+  },
+  {
+    setting: 'kEasProjectId',
+    example:
+      "'' without EAS, or the ID `npx eas-cli init` prints, e.g. '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9'",
+    find: ({ kEasProjectId: id }) => [
+      id === '' || /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)
+        ? null
+        : `'${id}' is not an EAS project ID (a UUID in lower case)`,
     ],
   },
 ];
@@ -274,7 +321,7 @@ export function checkSettings(settings: OwnerSettings, options: CheckOptions): S
     if (found.length === 0 && placeholder !== undefined && settings[rule.setting] === placeholder) {
       problems.push({
         setting: rule.setting,
-        severity: options.release && !kIosOnly.includes(rule.setting) ? 'error' : 'warning',
+        severity: options.release ? 'error' : 'warning',
         problem: `is still the placeholder '${placeholder}'`,
         example: rule.example,
       });
@@ -288,10 +335,10 @@ export function formatProblem(problem: SettingsProblem): string {
   return `${problem.setting}: ${problem.problem} (e.g. ${problem.example})`;
 }
 
-/** The settings still at their placeholders that stop an Android release build. */
+/** The settings still at their placeholders, which stop a release build. */
 export function releasePlaceholders(settings: OwnerSettings): SettingName[] {
   return (Object.keys(kPlaceholders) as SettingName[]).filter(
-    (name) => !kIosOnly.includes(name) && settings[name] === kPlaceholders[name],
+    (name) => settings[name] === kPlaceholders[name],
   );
 }
 
@@ -318,6 +365,9 @@ export function ownerSettings(module: OwnerSettings): OwnerSettings {
     kPaymentDomain: module.kPaymentDomain,
     kServerClientId: module.kServerClientId,
     kIosUrlScheme: module.kIosUrlScheme,
+    kAppLinksEnabled: module.kAppLinksEnabled,
+    kAppLinkHosts: module.kAppLinkHosts,
+    kEasProjectId: module.kEasProjectId,
   };
 }
 

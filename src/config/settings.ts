@@ -86,6 +86,17 @@ export const kAllowedDomains: readonly string[] = [
   'razorpay.com',
 ];
 
+/**
+ * Links to the site open in the app, once Android has verified them against the site's
+ * /.well-known/assetlinks.json (`npm run assetlinks` prints it). false: they open in the browser.
+ */
+export const kAppLinksEnabled: boolean = true;
+/**
+ * More hosts whose links open the app, each under a site domain, e.g. ['shop.myshop.com']. The
+ * home URL's host and each site domain itself are always in.
+ */
+export const kAppLinkHosts: readonly string[] = [];
+
 /** Name of the page-script channel of the native sign-in bridge. */
 export const kBridgeChannelName = 'NativeAuth';
 
@@ -97,5 +108,14 @@ export const kSignInScopes = ['email', 'profile', 'openid'] as const;
  */
 export const kServerClientId: string = '000000000000-placeholder.apps.googleusercontent.com';
 
-/** PLACEHOLDER, iOS builds only: the reversed iOS OAuth client ID. Android needs nothing here. */
-export const kIosUrlScheme: string = 'com.googleusercontent.apps.000000000000-placeholder';
+/**
+ * iOS builds only: the reversed iOS OAuth client ID, e.g.
+ * 'com.googleusercontent.apps.123456789012-abc123def456'. '' for an app built for Android only.
+ */
+export const kIosUrlScheme: string = '';
+
+/**
+ * The project ID of EAS Build, for building in Expo's cloud: the UUID `npx eas-cli init` prints.
+ * '' for building on your own machine only.
+ */
+export const kEasProjectId: string = '';

@@ -27,7 +27,7 @@ export async function loadFailure(driver: Pick<PageDriver, 'evaluate'>): Promise
   return driver.evaluate<string | null>(kFailureScript);
 }
 
-/** The one terminal line for a home page that did not load. */
-export function homeFailureLine(failure: string): string {
-  return `kHomeUrl ${kHomeUrl} did not load: ${failure}`;
+/** The one terminal line for a home page (or the start link `url`) that did not load. */
+export function homeFailureLine(failure: string, url?: string): string {
+  return `${url === undefined ? `kHomeUrl ${kHomeUrl}` : url} did not load: ${failure}`;
 }

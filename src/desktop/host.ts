@@ -1,8 +1,9 @@
 import { BrowserPageState } from '../browser/BrowserPageState';
 import { kUserAgent } from '../config/settings';
 import {
-  NavigationVerdict,
+  askVerdict,
   type BrowserView,
+  type NavigationVerdict,
   type ChannelMessage,
   type ChannelReceiver,
   type NavigationAttempt,
@@ -11,7 +12,7 @@ import {
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import type { CdpConnection } from './chromium/cdp';
-import { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+import { ChromiumBrowserView, type ViewObserver } from './chromium/ChromiumBrowserView';
 import { launchChromium } from './chromium/launch';
 import { ChromiumPageDriver } from './pageDriver';
 import { DesktopPageHost } from './desktopPageHost';
@@ -24,10 +25,18 @@ export interface ChromiumOptions {
   args?: readonly string[];
   /** Where downloads are saved; the user's download folder by default. */
   downloadDir?: string;
+  /**
+   * Serve the DevTools protocol on loopback at this port (0: any free one), so that Playwright or
+   * Puppeteer can drive the window too; off when absent.
+   */
+  remoteDebuggingPort?: number;
 }
 
-/** Sees what the web view reports to the page, after the page has handled it. For tests. */
-export interface HostObserver {
+/**
+ * Sees what the web view reports to the page (after the page has handled it), the page's
+ * rebuilds and back gestures, and what the view does on its own (`ViewObserver`). For tests.
+ */
+export interface HostObserver extends ViewObserver {
   onNavigationAttempt?(attempt: NavigationAttempt, verdict: NavigationVerdict): void;
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
@@ -35,6 +44,7 @@ export interface HostObserver {
   onChannelMessage?(name: string, message: ChannelMessage): void;
   /** After each rebuild, with what the progress bar shows (null: no bar). */
   onRender?(barFraction: number | null): void;
+  /** A back gesture of the desktop's (a key, the mouse's back button), as it reaches the page. */
   onBack?(): void;
 }
 
@@ -43,6 +53,8 @@ export interface DesktopHostOptions {
   signInService: GoogleSignInService;
   chromium?: ChromiumOptions;
   observer?: HostObserver;
+  /** A link to open at start in place of the home page, by the app's rule for links. */
+  initialLink?: string;
 }
 
 /** Drives the page as a user or a test would; not used by the app itself. */
@@ -59,17 +71,33 @@ export interface PageDriver {
   screenshot(file: string): Promise<void>;
   /** Ends the page's renderer process, as a crash would. */
   crash(): Promise<void>;
-  /** Resolves once the main frame's document holds speculation rules Chromium has read. */
-  speculationRulesRead(timeoutMs: number): Promise<void>;
+  /**
+   * Resolves once the main frame's document holds speculation rules Chromium has read, with
+   * whether Chromium says preloading is off by the profile's preference.
+   */
+  speculationRulesRead(timeoutMs: number): Promise<{ preloadingOff: boolean }>;
   /** Calls `listener` each time the page's renderer ends; returns the way to stop. */
   onCrashed(listener: () => void): () => void;
+  /** Calls `listener` with what Chromium reports of the page, as it reports it; returns the way to stop. */
+  onEngineReport(listener: (report: EngineReport) => void): () => void;
 }
+
+/** What Chromium reports of the page, seen from outside the host: for tests. */
+export type EngineReport =
+  /** A document committed in the main frame. */
+  | { readonly kind: 'committed'; readonly url: string }
+  /** The main frame stopped loading: its load ended, or a navigation of it was dropped. */
+  | { readonly kind: 'stopped' }
+  /** A window the page opened has closed. */
+  | { readonly kind: 'windowClosed' };
 
 export interface DesktopHost {
   readonly state: BrowserPageState<BrowserView>;
   readonly driver: PageDriver;
   /** The protocol connection to Chromium, e.g. to read how many messages it dropped. */
   readonly connection: CdpConnection;
+  /** With `remoteDebuggingPort`: the endpoint for an automation client, e.g. http://127.0.0.1:9222. */
+  readonly devToolsUrl: string | undefined;
   /** Resolves when the window or Chromium has gone; rejects when the connection to it broke. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -88,6 +116,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     const view = await ChromiumBrowserView.attach(chromium.connection, {
       headless: chromium.headless,
       downloadDir: options.chromium?.downloadDir,
+      observer,
     });
     const page: { state?: BrowserPageState<BrowserView> } = {};
     const pageHost = new DesktopPageHost(
@@ -95,7 +124,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       () => {
         const current = page.state;
         if (!current) return;
-        void current.handleBack(false).then(() => observer.onBack?.());
+        observer.onBack?.();
+        void current.handleBack(false);
       },
       (fraction) => observer.onRender?.(fraction),
     );
@@ -107,6 +137,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       host: pageHost,
       launcher: options.launcher,
       signInService: options.signInService,
+      initialLink: options.initialLink,
     });
     page.state = state;
     pageHost.bind(state);
@@ -125,8 +156,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     closed.catch(() => undefined); // read by whoever awaits it
     return {
       state,
-      driver: new ChromiumPageDriver(view.session, () => pageHost.settled()),
+      driver: new ChromiumPageDriver(view, chromium.connection.root, () => pageHost.settled()),
       connection: chromium.connection,
+      devToolsUrl: chromium.devToolsUrl,
       closed,
       close: async () => {
         pageHost.unmount();
@@ -159,14 +191,15 @@ function observeView(view: BrowserView, observer: HostObserver): BrowserView {
   observed.setNavigationCallbacks = (callbacks: NavigationCallbacks) =>
     view.setNavigationCallbacks({
       onNavigationAttempt(attempt) {
-        const answer = callbacks.onNavigationAttempt(attempt);
-        if (answer === NavigationVerdict.Proceed || answer === NavigationVerdict.Cancel) {
-          observer.onNavigationAttempt?.(attempt, answer);
-          return answer;
-        }
-        return Promise.resolve(answer).then((verdict) => {
+        // the verdict the view acts on, so the observer sees the one given
+        const verdict = askVerdict(callbacks, attempt.url);
+        if (typeof verdict === 'string') {
           observer.onNavigationAttempt?.(attempt, verdict);
           return verdict;
+        }
+        return verdict.then((given) => {
+          observer.onNavigationAttempt?.(attempt, given);
+          return given;
         });
       },
       onPageStarted(url) {

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import type { CdpSession } from './chromium/cdp';
-import type { PageDriver } from './host';
+import type { EngineReport, PageDriver } from './host';
 
 type Modifier = 'Alt' | 'Control' | 'Shift' | 'Meta';
 
@@ -33,11 +33,19 @@ function keyDefinition(key: string): { code: string; keyCode: number; text?: str
 
 /** Input through Chromium's real event path, as a user's would arrive. */
 export class ChromiumPageDriver implements PageDriver {
+  private readonly session: CdpSession;
+  private readonly mainFrameId: string;
+
   constructor(
-    private readonly session: CdpSession,
+    page: { readonly session: CdpSession; readonly mainFrameId: string },
+    /** The browser's session, for the windows the page opens; none, none are reported. */
+    private readonly browser?: CdpSession,
     /** Resolves when what the host draws over the page is up to date. */
     private readonly overlaySettled: () => Promise<void> = () => Promise.resolve(),
-  ) {}
+  ) {
+    this.session = page.session;
+    this.mainFrameId = page.mainFrameId;
+  }
 
   async evaluate<T = unknown>(expression: string): Promise<T> {
     const result = await this.session.send('Runtime.evaluate', {
@@ -126,12 +134,14 @@ export class ChromiumPageDriver implements PageDriver {
     await this.session.sendWithin(2_000, 'Page.crash').catch(() => undefined);
   }
 
-  async speculationRulesRead(timeoutMs: number): Promise<void> {
-    // enabling reports the rule sets the document holds already
+  async speculationRulesRead(timeoutMs: number): Promise<{ preloadingOff: boolean }> {
+    // enabling reports the preloading state and the rule sets the document holds already
+    const state = this.session.waitFor('Preload.preloadEnabledStateUpdated', () => true, timeoutMs);
     const read = this.session.waitFor('Preload.ruleSetUpdated', () => true, timeoutMs);
     await this.session.send('Preload.enable');
     try {
-      await read;
+      const [{ disabledByPreference }] = await Promise.all([state, read]);
+      return { preloadingOff: disabledByPreference };
     } finally {
       await this.session.send('Preload.disable').catch(() => undefined);
     }
@@ -139,6 +149,32 @@ export class ChromiumPageDriver implements PageDriver {
 
   onCrashed(listener: () => void): () => void {
     return this.session.on('Inspector.targetCrashed', listener);
+  }
+
+  onEngineReport(listener: (report: EngineReport) => void): () => void {
+    const main = this.mainFrameId;
+    const windows = new Set<string>();
+    const offs = [
+      this.session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.id === main)
+          listener({ kind: 'committed', url: frame.url + (frame.urlFragment ?? '') });
+      }),
+      this.session.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId === main) listener({ kind: 'stopped' });
+      }),
+    ];
+    if (this.browser)
+      offs.push(
+        this.browser.on('Target.attachedToTarget', ({ targetInfo }) => {
+          if (targetInfo.type === 'page' && targetInfo.targetId !== main)
+            windows.add(targetInfo.targetId);
+        }),
+        this.browser.on('Target.detachedFromTarget', ({ targetId }) => {
+          if (targetId !== undefined && windows.delete(targetId))
+            listener({ kind: 'windowClosed' });
+        }),
+      );
+    return () => offs.forEach((off) => off());
   }
 
   async screenshot(file: string): Promise<void> {

@@ -8,14 +8,17 @@ import {
 } from '../../platform/browserView';
 import type { CdpConnection, CdpSession } from './cdp';
 import { Downloads, defaultDownloadDir } from './downloads';
+import { Channels } from './channels';
 import { Frames, type FrameSetup } from './frames';
+import { HangWatchdog } from './hangWatchdog';
 import { kPhoneViewport, kStartPages } from './launch';
-import { Navigator } from './navigation';
+import { Navigator } from './navigation/navigator';
 import { Operations } from './operations';
 import { externalLinkScript, kHostWorld, randomName, windowOpenScript } from './pageScripts';
 import { Popups } from './popups';
 import { endHungRenderers } from './renderers';
-import { Scripts } from './scripts';
+import { ScriptRunner } from './scriptRunner';
+import { UserAgentOverride } from './userAgent';
 
 export { kHostWorld } from './pageScripts';
 export type { FrameSetup } from './frames';
@@ -24,6 +27,16 @@ export interface ViewOptions {
   headless: boolean;
   /** Where a download that got `Proceed` is saved; the user's download folder by default. */
   downloadDir?: string;
+  /** Told what the view did on its own, for tests. */
+  observer?: ViewObserver;
+}
+
+/** What the view does that the page is not told of. */
+export interface ViewObserver {
+  /** A lost renderer was ended and the page loaded again in a fresh one, or left for the next load. */
+  onRecovered?(reloaded: boolean): void;
+  /** A download is over: saved under that path, or not saved (null). */
+  onDownloadEnded?(url: string, savedAs: string | null): void;
 }
 
 const kDocumentPatterns: Protocol.Fetch.RequestPattern[] = [
@@ -36,8 +49,9 @@ const kDocumentPatterns: Protocol.Fetch.RequestPattern[] = [
  *
  * Every main-frame document goes to `onNavigationAttempt` (see `Navigator`); windows the page
  * opens are folded into the one page (`Popups`); the page channel is a private binding behind a
- * frozen global, so every message names the frame and document that sent it (`Frames`); scripts
- * never hold up loads, and a hung or crashed renderer is replaced (`Scripts`).
+ * frozen global, so every message names the frame and document that sent it (`Channels`, over
+ * the page's frame targets, `Frames`); scripts never hold up loads (`ScriptRunner`), and a hung
+ * or crashed renderer is replaced (`HangWatchdog`).
  */
 export class ChromiumBrowserView implements BrowserView {
   private readonly operations = new Operations();
@@ -45,9 +59,13 @@ export class ChromiumBrowserView implements BrowserView {
   ready: Promise<void> = Promise.resolve();
   private callbacks: NavigationCallbacks | undefined;
   private readonly frames: Frames;
+  private readonly userAgent: UserAgentOverride;
+  private readonly channels: Channels;
+  private scriptsDisabled = false;
   private readonly navigator: Navigator;
   private readonly popups: Popups;
-  private readonly scripts: Scripts;
+  private readonly scripts: ScriptRunner;
+  private readonly watchdog: HangWatchdog;
   private dialogOpen = false;
 
   private constructor(
@@ -55,13 +73,28 @@ export class ChromiumBrowserView implements BrowserView {
     readonly session: CdpSession,
     readonly targetId: string,
     private readonly options: ViewOptions,
+    /** The page's browser context; windows the page opens are always in it. */
+    private readonly browserContextId: string | undefined,
   ) {
-    this.frames = new Frames(connection, targetId);
-    this.navigator = new Navigator(connection.root, session, targetId, () => this.callbacks);
+    this.frames = new Frames(connection, (worker) => this.userAgent.addWorker(worker));
+    // in this order on every frame before it runs: the user agent, scripts off, the channels
+    this.userAgent = new UserAgentOverride(this.frames);
+    void this.frames.addSetup(async (s) => {
+      if (this.scriptsDisabled)
+        await s.send('Emulation.setScriptExecutionDisabled', { value: true });
+    });
+    this.channels = new Channels(this.frames, this.mainFrameId);
+    this.navigator = new Navigator(connection.root, session, () => this.callbacks);
     this.popups = new Popups(connection.root, this.navigator);
-    this.scripts = new Scripts(session, {
+    this.scripts = new ScriptRunner(session);
+    this.watchdog = new HangWatchdog(session, {
       canAnswer: () => !this.navigator.waitingForResponse && !this.dialogOpen,
-      recover: (hung, reload) => this.recover(hung, reload),
+      recover: async (hung, reload) => {
+        this.scripts.failRunning(hung ? 'the page stopped answering' : 'the page crashed');
+        const ended = await this.recover(hung, reload);
+        if (ended) this.options.observer?.onRecovered?.(reload);
+        return ended;
+      },
     });
   }
 
@@ -104,7 +137,13 @@ export class ChromiumBrowserView implements BrowserView {
     });
     const first = await withTimeout(pageSeen, 10_000, 'Chromium opened no page');
     const session = connection.session(first.sessionId);
-    const view = new ChromiumBrowserView(connection, session, first.targetInfo.targetId, settings);
+    const view = new ChromiumBrowserView(
+      connection,
+      session,
+      first.targetInfo.targetId,
+      settings,
+      first.targetInfo.browserContextId,
+    );
     taken.view = view;
     view.ready = view.setUpPage();
     view.operations.holdStepsFor(view.ready);
@@ -125,7 +164,7 @@ export class ChromiumBrowserView implements BrowserView {
     root.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
     s.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== main) return;
-      this.scripts.committed();
+      this.watchdog.committed();
       if (type !== 'BackForwardCacheRestore') this.navigator.onCommitted(frame);
     });
     s.on('Page.navigatedWithinDocument', (event) => {
@@ -133,7 +172,7 @@ export class ChromiumBrowserView implements BrowserView {
     });
     s.on('Page.lifecycleEvent', (event) => {
       if (event.frameId !== main) return;
-      if (event.name === 'load') this.scripts.loadFinished();
+      if (event.name === 'load') this.watchdog.loadFinished();
       this.navigator.load.lifecycle(event);
     });
     s.on('Page.frameRequestedNavigation', (event) => {
@@ -156,19 +195,17 @@ export class ChromiumBrowserView implements BrowserView {
     const openBinding = randomName('__tamzo_open_');
     s.on('Runtime.bindingCalled', (event) => {
       const frameId = this.frames.context(s, event.executionContextId)?.frameId;
-      if (event.name === linkBinding && frameId === main)
-        void Promise.resolve(this.navigator.ask(event.payload));
+      if (event.name === linkBinding && frameId === main) void this.navigator.ask(event.payload);
       // a window opened by any frame would have been folded into the page all the same
       else if (event.name === openBinding && frameId !== undefined)
         this.navigator.attempt(event.payload);
     });
-    const downloads = new Downloads(
-      root,
-      this.options.downloadDir ?? defaultDownloadDir(),
-      (url) => this.navigator.wasLetThrough(url),
-      (url) => this.navigator.attempt(url),
-      () => this.navigator.load.becameDownload(),
-    );
+    const downloads = new Downloads(root, this.options.downloadDir ?? defaultDownloadDir(), {
+      isLetThrough: (url) => this.navigator.wasLetThrough(url),
+      judge: (url) => this.navigator.attempt(url),
+      began: () => this.navigator.load.becameDownload(),
+      ended: (url, savedAs) => this.options.observer?.onDownloadEnded?.(url, savedAs),
+    });
     this.connection.onClose(downloads.removeStaging);
     // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
@@ -197,7 +234,7 @@ export class ChromiumBrowserView implements BrowserView {
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       downloads.enable(),
     ]);
-    this.scripts.watch();
+    this.watchdog.watch();
   }
 
   private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -214,13 +251,19 @@ export class ChromiumBrowserView implements BrowserView {
 
   private onBrowserTargetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const s = this.connection.session(event.sessionId);
+    // another browser context is none of the page's: only a DevTools client makes one (the
+    // host's own windows, an automation client's pages); it runs on, left to its maker
+    if (event.targetInfo.browserContextId !== this.browserContextId) {
+      void s.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
     if (event.targetInfo.type === 'page') {
       if (event.targetInfo.targetId !== this.targetId)
         this.popups.onAttached(s, event.targetInfo).catch(() => undefined);
       return;
     }
-    void this.frames
-      .setUpWorker(s)
+    void this.userAgent
+      .addWorker(s)
       .then(() => s.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
   }
 
@@ -257,7 +300,14 @@ export class ChromiumBrowserView implements BrowserView {
   // ---- the port ------------------------------------------------------------------------------
 
   setScriptsEnabled(enabled: boolean): Promise<void> {
-    return this.operations.pipelined(() => this.frames.setScriptsEnabled(enabled));
+    return this.operations.pipelined(async () => {
+      this.scriptsDisabled = !enabled;
+      await Promise.all(
+        [...this.frames.sessions].map((s) =>
+          s.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+        ),
+      );
+    });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -273,11 +323,11 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.operations.pipelined(() => this.frames.setUserAgent(userAgent));
+    return this.operations.pipelined(() => this.userAgent.set(userAgent));
   }
 
   addMessageChannel(name: string, receiver: ChannelReceiver): Promise<void> {
-    return this.operations.pipelined(() => this.frames.addChannel(name, receiver));
+    return this.operations.pipelined(() => this.channels.add(name, receiver));
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
@@ -343,7 +393,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** Runs `setup` on the page and on every sub-frame target from now on. */
   addFrameSetup(setup: FrameSetup): Promise<void> {
-    const done = this.frames.addSetup(setup, this.session);
+    const done = this.frames.addSetup(setup);
     // no load may begin before the setup is on the page
     this.operations.holdStepsFor(done);
     return done;

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { PipeTransport, kMaxFrameBytes } from './pipeTransport';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
@@ -7,19 +8,59 @@ export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
-/** A call that Chromium answered with an error, or that got no answer in time. */
+/** Why a command (or an awaited event) came to nothing. */
+export type CdpErrorKind =
+  /** no answer within its time limit */
+  | 'timeout'
+  /** the connection, or the command's target, has gone */
+  | 'closed'
+  /** Chromium answered with an error */
+  | 'protocol'
+  /** the answer was over the reader's cap, and was dropped unread */
+  | 'oversize'
+  /** the page's renderer was lost (crashed, or ended for hanging) while it waited */
+  | 'crashed';
+
+/** Where a command was sent from; read only when it fails. */
+export type SentFrom = { readonly stack?: string };
+
+/** Frames kept of a sender's stack: enough to name the caller, few enough for every command. */
+const kSentFromFrames = 6;
+
+/**
+ * The stack of whoever sends a command, taken as it is sent, so that a failure reported later (a
+ * time limit, an answer, the pipe closing) points at the caller rather than at the reader.
+ */
+export function sentFrom(): SentFrom {
+  const trace: { stack?: string } = {};
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = kSentFromFrames;
+  Error.captureStackTrace(trace, sentFrom);
+  Error.stackTraceLimit = limit;
+  return trace;
+}
+
+/** A command or an awaited event that failed; `kind` says why, the message says it to people. */
 export class CdpError extends Error {
   constructor(
+    readonly kind: CdpErrorKind,
     readonly method: string,
-    message: string,
+    detail: string,
+    from?: SentFrom,
   ) {
-    super(`${method}: ${message}`);
+    super(`${method}: ${detail}`);
     this.name = 'CdpError';
+    const frames = from?.stack;
+    if (frames !== undefined) {
+      const newline = frames.indexOf('\n');
+      this.stack = `${this.name}: ${this.message}${newline === -1 ? '' : frames.slice(newline)}`;
+    }
   }
 }
 
 interface Pending {
-  method: string;
+  readonly method: string;
+  readonly from: SentFrom;
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout | undefined;
@@ -35,68 +76,61 @@ export interface SendOptions {
 /** Calls that can hang (a crashed renderer, a held navigation) get a limit unless told otherwise. */
 const kDefaultTimeoutMs = 30_000;
 
-/**
- * The largest message read; a bigger one (a page's console.log of a huge string) is skipped as
- * bytes, never decoded. Screenshots of the phone window stay well below it.
- */
-export const kMaxMessageBytes = 16 * 1024 * 1024;
-
-/** Long enough to hold the `{"id":N` with which Chromium begins every answer. */
-const kHeadBytes = 32;
-
 export interface ConnectionOptions {
   /** Messages longer than this many bytes are dropped unread. */
   maxMessageBytes?: number;
 }
 
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message: string };
+  sessionId?: string;
+}
+
 /**
- * The DevTools protocol over Chromium's private pipe (NUL-terminated JSON messages). One
- * connection carries the browser session and, flattened, every attached target's session.
+ * The DevTools protocol over Chromium's pipe: commands matched to their answers by id, events
+ * delivered to their session. One connection carries the browser session and, flattened, every
+ * attached target's session.
  */
 export class CdpConnection {
+  readonly root: CdpSession;
+  private readonly transport: PipeTransport;
+  private readonly maxMessageBytes: number;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
-  private buffered: Buffer[] = [];
-  private bufferedBytes = 0;
-  /** Inside a message over the cap: its first bytes, kept to find the call it answers. */
-  private skipping: Buffer | undefined;
-  private readonly maxMessageBytes: number;
-  private closedError: Error | undefined;
+  private readonly closeListeners: (() => void)[] = [];
+  /** Why the connection ended; set once. */
+  private closedBecause: string | undefined;
   /** Set when the connection ended because of a fault rather than Chromium going away. */
   fault: Error | undefined;
   /** Messages dropped for their size; for tests and the benchmark. */
   droppedMessages = 0;
-  private readonly closeListeners: (() => void)[] = [];
-  readonly root: CdpSession;
 
-  constructor(
-    private readonly output: Writable,
-    input: Readable,
-    options: ConnectionOptions = {},
-  ) {
-    this.maxMessageBytes = options.maxMessageBytes ?? kMaxMessageBytes;
+  constructor(output: Writable, input: Readable, options: ConnectionOptions = {}) {
+    this.maxMessageBytes = options.maxMessageBytes ?? kMaxFrameBytes;
     this.root = new CdpSession(this, undefined);
-    input.on('data', (chunk: Buffer) => {
-      try {
-        this.receive(chunk);
-      } catch (error) {
-        // never a silent stall: a reader that lost its place ends the connection, saying why
-        const reason = error instanceof Error ? error.message : String(error);
-        this.fail(new Error(`the DevTools protocol reader failed: ${reason}`));
-      }
-    });
-    input.on('close', () => this.dispose(new Error('Chromium has gone')));
-    input.on('error', () => this.dispose(new Error('Chromium has gone')));
-    output.on('error', () => this.dispose(new Error('Chromium has gone')));
+    this.transport = new PipeTransport(
+      output,
+      input,
+      {
+        frame: (text) => this.dispatch(text),
+        oversize: (head) => this.dropped(head),
+        ended: (fault) => this.dispose(fault),
+      },
+      this.maxMessageBytes,
+    );
   }
 
   get isClosed(): boolean {
-    return this.closedError !== undefined;
+    return this.closedBecause !== undefined;
   }
 
   onClose(listener: () => void): void {
-    if (this.closedError) listener();
+    if (this.isClosed) listener();
     else this.closeListeners.push(listener);
   }
 
@@ -121,10 +155,12 @@ export class CdpConnection {
     params: unknown,
     sessionId: string | undefined,
     options: SendOptions,
+    from: SentFrom,
   ): Promise<unknown> {
-    if (this.closedError) return Promise.reject(new CdpError(method, this.closedError.message));
+    if (this.closedBecause !== undefined)
+      return Promise.reject(new CdpError('closed', method, this.closedBecause, from));
     const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    const message: Message = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
       const timeoutMs = options.timeoutMs ?? kDefaultTimeoutMs;
@@ -132,84 +168,58 @@ export class CdpConnection {
         timeoutMs > 0
           ? setTimeout(() => {
               this.pending.delete(id);
-              reject(new CdpError(method, `no answer within ${timeoutMs} ms`));
+              reject(new CdpError('timeout', method, `no answer within ${timeoutMs} ms`, from));
             }, timeoutMs)
           : undefined;
       timer?.unref();
-      this.pending.set(id, { method, resolve, reject, timer });
-      this.output.write(JSON.stringify(message) + '\0');
+      this.pending.set(id, { method, from, resolve, reject, timer });
+      this.transport.send(JSON.stringify(message));
     });
   }
 
   /** Ends the connection for a fault of its own; `onClose` listeners can read `fault`. */
   fail(error: Error): void {
-    if (this.closedError) return;
-    this.fault = error;
-    this.dispose(error);
+    this.transport.end(error);
   }
 
-  /** Splits the byte stream at each NUL; a message is decoded only once whole and under the cap. */
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    while (start < chunk.length && !this.closedError) {
-      const end = chunk.indexOf(0, start);
-      const piece = chunk.subarray(start, end === -1 ? chunk.length : end);
-      if (this.skipping) {
-        if (this.skipping.length < kHeadBytes)
-          this.skipping = Buffer.concat([this.skipping, piece.subarray(0, kHeadBytes)]);
-      } else if (this.bufferedBytes + piece.length > this.maxMessageBytes) {
-        this.skipping = headOf([...this.buffered, piece]);
-        this.buffered = [];
-        this.bufferedBytes = 0;
-      } else if (piece.length > 0) {
-        this.buffered.push(piece);
-        this.bufferedBytes += piece.length;
-      }
-      if (end === -1) return;
-      start = end + 1;
-      if (this.skipping) {
-        this.dropped(this.skipping);
-        this.skipping = undefined;
-      } else {
-        const message = Buffer.concat(this.buffered, this.bufferedBytes);
-        this.buffered = [];
-        this.bufferedBytes = 0;
-        this.dispatch(message.toString('utf8'));
-      }
-    }
+  /** The pending call `id` names, taken out of the book. */
+  private take(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (!pending) return undefined;
+    this.pending.delete(id);
+    if (pending.timer) clearTimeout(pending.timer);
+    return pending;
   }
 
   /** A message over the cap: an answer fails its call; an event is simply not delivered. */
-  private dropped(head: Buffer): void {
+  private dropped(head: string): void {
     this.droppedMessages++;
-    const id = /^\{"id":(\d+)[,}]/.exec(head.toString('latin1'))?.[1];
-    const pending = id === undefined ? undefined : this.pending.get(Number(id));
-    if (!pending) return;
-    this.pending.delete(Number(id));
-    if (pending.timer) clearTimeout(pending.timer);
-    pending.reject(new CdpError(pending.method, `answer over ${this.maxMessageBytes} bytes`));
+    const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+    const pending = id === undefined ? undefined : this.take(Number(id));
+    pending?.reject(
+      new CdpError(
+        'oversize',
+        pending.method,
+        `answer over ${this.maxMessageBytes} bytes`,
+        pending.from,
+      ),
+    );
   }
 
   private dispatch(text: string): void {
-    let message: {
-      id?: number;
-      method?: string;
-      params?: unknown;
-      result?: unknown;
-      error?: { message: string };
-      sessionId?: string;
-    };
+    let message: Message;
     try {
-      message = JSON.parse(text) as typeof message;
+      message = JSON.parse(text) as Message;
     } catch {
       return;
     }
     if (message.id !== undefined) {
-      const pending = this.pending.get(message.id);
+      const pending = this.take(message.id);
       if (!pending) return;
-      this.pending.delete(message.id);
-      if (pending.timer) clearTimeout(pending.timer);
-      if (message.error) pending.reject(new CdpError(pending.method, message.error.message));
+      if (message.error)
+        pending.reject(
+          new CdpError('protocol', pending.method, message.error.message, pending.from),
+        );
       else pending.resolve(message.result);
       return;
     }
@@ -222,30 +232,18 @@ export class CdpConnection {
     }
   }
 
-  private dispose(error: Error): void {
-    if (this.closedError) return;
-    this.closedError = error;
-    for (const [, pending] of this.pending) {
-      if (pending.timer) clearTimeout(pending.timer);
-      pending.reject(new CdpError(pending.method, error.message));
+  private dispose(fault: Error | undefined): void {
+    if (this.closedBecause !== undefined) return;
+    this.fault = fault;
+    this.closedBecause = fault?.message ?? 'Chromium has gone';
+    for (const id of [...this.pending.keys()]) {
+      const pending = this.take(id)!;
+      pending.reject(new CdpError('closed', pending.method, this.closedBecause, pending.from));
     }
-    this.pending.clear();
     for (const session of this.sessions.values()) session.detached();
     this.sessions.clear();
     for (const listener of this.closeListeners.splice(0)) listener();
   }
-}
-
-/** The first bytes of the pieces of a message, without joining the whole. */
-function headOf(pieces: readonly Buffer[]): Buffer {
-  const head: Buffer[] = [];
-  let length = 0;
-  for (const piece of pieces) {
-    if (length >= kHeadBytes) break;
-    head.push(piece.subarray(0, kHeadBytes - length));
-    length += head[head.length - 1]!.length;
-  }
-  return Buffer.concat(head);
 }
 
 /** One target's (or the browser's) side of the connection. */
@@ -266,7 +264,7 @@ export class CdpSession {
     method: M,
     ...params: ProtocolMapping.Commands[M]['paramsType']
   ): Promise<CommandResult<M>> {
-    return this.sendWithin(undefined, method, ...params);
+    return this.command(undefined, method, params[0], sentFrom());
   }
 
   /** `send` with its own time limit in ms (0: none). */
@@ -275,8 +273,18 @@ export class CdpSession {
     method: M,
     ...params: ProtocolMapping.Commands[M]['paramsType']
   ): Promise<CommandResult<M>> {
-    if (this.isDetached) return Promise.reject(new CdpError(method, 'the target has gone'));
-    return this.connection.call(method, params[0], this.sessionId, { timeoutMs }) as Promise<
+    return this.command(timeoutMs, method, params[0], sentFrom());
+  }
+
+  private command<M extends CommandName>(
+    timeoutMs: number | undefined,
+    method: M,
+    params: unknown,
+    from: SentFrom,
+  ): Promise<CommandResult<M>> {
+    if (this.isDetached)
+      return Promise.reject(new CdpError('closed', method, 'the target has gone', from));
+    return this.connection.call(method, params, this.sessionId, { timeoutMs }, from) as Promise<
       CommandResult<M>
     >;
   }
@@ -297,10 +305,11 @@ export class CdpSession {
     predicate: (params: EventParams<E>) => boolean = () => true,
     timeoutMs = kDefaultTimeoutMs,
   ): Promise<EventParams<E>> {
+    const from = sentFrom();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         off();
-        reject(new CdpError(event, `did not happen within ${timeoutMs} ms`));
+        reject(new CdpError('timeout', event, `did not happen within ${timeoutMs} ms`, from));
       }, timeoutMs);
       timer.unref();
       const off = this.on(event, (params) => {

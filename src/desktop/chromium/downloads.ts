@@ -28,13 +28,19 @@ function isTaken(error: unknown): boolean {
 /**
  * Puts `file` into `dir` under the first free name, and says which. The name is taken atomically
  * (a hard link, or an exclusive copy across file systems): a file already there, or one saved at
- * the same moment, is never replaced.
+ * the same moment, is never replaced. `hardLink` is the file system's, or a test's that fails
+ * as another file system's would.
  */
-export async function saveAs(file: string, dir: string, suggested: string): Promise<string> {
+export async function saveAs(
+  file: string,
+  dir: string,
+  suggested: string,
+  hardLink: (existing: string, target: string) => Promise<void> = link,
+): Promise<string> {
   for (const name of names(suggested)) {
     const target = join(dir, name);
     try {
-      await link(file, target);
+      await hardLink(file, target);
     } catch (error) {
       if (isTaken(error)) continue;
       // another file system (or one without hard links)
@@ -51,6 +57,18 @@ export async function saveAs(file: string, dir: string, suggested: string): Prom
   throw new Error(`no free name for ${suggested}`);
 }
 
+/** How the view treats downloads; `ended` is for tests. */
+export interface DownloadRules {
+  /** Whether the download's request got `Proceed`: then it is saved. */
+  isLetThrough(url: string): boolean;
+  /** Any other download is cancelled, and its URL put to the verdict. */
+  judge(url: string): void;
+  /** A main-frame load became a download: nothing will commit. */
+  began(): void;
+  /** A download is over: saved under that path, or not saved (null). */
+  ended?(url: string, savedAs: string | null): void;
+}
+
 /**
  * Downloads, as the app's web view handles them: one whose request got `Proceed` is saved to the
  * download folder; any other (a data: or blob: link with `download`, a sub-frame's) is cancelled
@@ -59,14 +77,13 @@ export async function saveAs(file: string, dir: string, suggested: string): Prom
  */
 export class Downloads {
   private staging: string | undefined;
-  private readonly names = new Map<string, string>();
+  /** Downloads under way, by guid: the URL, and the name to save as when it was let through. */
+  private readonly underWay = new Map<string, { url: string; name: string | undefined }>();
 
   constructor(
     private readonly root: CdpSession,
     private readonly downloadDir: string,
-    private readonly isLetThrough: (url: string) => boolean,
-    private readonly judge: (url: string) => void,
-    private readonly onBegin: () => void,
+    private readonly rules: DownloadRules,
   ) {}
 
   async enable(): Promise<void> {
@@ -74,25 +91,33 @@ export class Downloads {
     const staging = this.staging;
     process.once('exit', this.removeStaging);
     this.root.on('Browser.downloadWillBegin', (event) => {
-      this.onBegin();
-      if (this.isLetThrough(event.url)) {
-        this.names.set(event.guid, event.suggestedFilename);
+      this.rules.began();
+      if (this.rules.isLetThrough(event.url)) {
+        this.underWay.set(event.guid, { url: event.url, name: event.suggestedFilename });
         return;
       }
+      this.underWay.set(event.guid, { url: event.url, name: undefined });
       void this.root.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
       void rm(join(staging, event.guid), { force: true }).catch(() => {});
-      this.judge(event.url);
+      this.rules.judge(event.url);
     });
     this.root.on('Browser.downloadProgress', (event) => {
       if (event.state === 'inProgress') return;
-      const name = this.names.get(event.guid);
-      this.names.delete(event.guid);
+      const download = this.underWay.get(event.guid);
+      this.underWay.delete(event.guid);
       const file = join(staging, event.guid);
-      if (event.state !== 'completed' || name === undefined) {
-        void rm(file, { force: true }).catch(() => {});
-        return;
-      }
-      void this.save(file, name).catch(() => rm(file, { force: true }).catch(() => {}));
+      const discard = () =>
+        rm(file, { force: true })
+          .catch(() => {})
+          .then(() => null);
+      const name = download?.name;
+      const savedAs =
+        event.state === 'completed' && name !== undefined
+          ? this.save(file, name).catch(discard)
+          : discard();
+      void savedAs.then((path) => {
+        if (download) this.rules.ended?.(download.url, path);
+      });
     });
     await this.root.send('Browser.setDownloadBehavior', {
       behavior: 'allowAndName',
@@ -107,8 +132,8 @@ export class Downloads {
     if (this.staging) rmSync(this.staging, { recursive: true, force: true });
   };
 
-  private async save(file: string, name: string): Promise<void> {
+  private async save(file: string, name: string): Promise<string> {
     await mkdir(this.downloadDir, { recursive: true });
-    await saveAs(file, this.downloadDir, name);
+    return saveAs(file, this.downloadDir, name);
   }
 }

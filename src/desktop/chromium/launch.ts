@@ -73,6 +73,12 @@ export interface LaunchOptions {
   args?: readonly string[];
   /** Sent on every request from the first one on; targets the host attaches to refine it. */
   userAgent?: string;
+  /**
+   * Also serve the DevTools protocol on 127.0.0.1 at this port (0: any free one), for an
+   * automation client (Playwright's connectOverCDP, Puppeteer's connect). Off when absent: any
+   * process of the machine could drive the browser through it.
+   */
+  remoteDebuggingPort?: number;
 }
 
 export interface LaunchedChromium {
@@ -81,6 +87,10 @@ export interface LaunchedChromium {
   readonly headless: boolean;
   /** Resolves when the Chromium process has exited. */
   readonly exited: Promise<void>;
+  /** Its profile, fresh for this run. */
+  readonly profileDir: string;
+  /** With `remoteDebuggingPort`: the endpoint to connect to, e.g. http://127.0.0.1:9222. */
+  readonly devToolsUrl: string | undefined;
   /** Asks Chromium to quit, kills it if it will not, and removes its profile. */
   close(): Promise<void>;
 }
@@ -88,7 +98,7 @@ export interface LaunchedChromium {
 /** The command line; exported for the benchmark's plain run and for tests. */
 export function chromiumArgs(
   userDataDir: string,
-  options: Pick<LaunchOptions, 'headless' | 'args' | 'userAgent'>,
+  options: Pick<LaunchOptions, 'headless' | 'args' | 'userAgent' | 'remoteDebuggingPort'>,
 ): string[] {
   const args = [
     '--remote-debugging-pipe',
@@ -109,6 +119,11 @@ export function chromiumArgs(
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  if (options.remoteDebuggingPort !== undefined)
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
   args.push(...(options.args ?? []));
   // the app window (or the headless start page) shows nothing until the host loads the home URL
   args.push(options.headless ? kStartPages.headless : `--app=${kStartPages.app}`);
@@ -120,9 +135,14 @@ const kCloseTimeoutMs = 5_000;
 /**
  * The profile's preferences. Preloading off: a speculation-rules prefetch or prerender would let
  * a page load, and later show, a document whose request nobody could hold. (Chromium's feature
- * switches and the protocol's prerender setting did not stop them; this setting does.)
+ * switches and the protocol's prerender setting did not stop them; this setting does.) Error
+ * pages of the browser's own, which also run DNS probes: without them a name that does not
+ * resolve is named so at once, where a probe under way showed DNS_PROBE_STARTED instead.
  */
-export const kProfilePreferences = { net: { network_prediction_options: 2 } } as const;
+export const kProfilePreferences = {
+  net: { network_prediction_options: 2 },
+  alternate_error_pages: { enabled: false },
+} as const;
 
 function writeProfile(userDataDir: string): void {
   mkdirSync(join(userDataDir, 'Default'));
@@ -139,8 +159,14 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   });
   // the last lines Chromium wrote, to say why it would not start
   let stderrTail = '';
+  // the one line that names the DevTools endpoint, written once it listens: on 127.0.0.1, or on
+  // [::1] when that port is taken there
+  let listening: ((origin: string) => void) | undefined;
+  const devToolsOrigin = new Promise<string>((resolve) => (listening = resolve));
   child.stderr?.on('data', (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000);
+    const origin = /DevTools listening on ws:\/\/(127\.0\.0\.1:\d+|\[::1\]:\d+)\//.exec(stderrTail);
+    if (origin?.[1]) listening?.(`http://${origin[1]}`);
   });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
@@ -175,17 +201,40 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
     removeProfile();
   };
 
+  let devToolsUrl: string | undefined;
   try {
     await connection.root.sendWithin(20_000, 'Browser.getVersion');
-  } catch {
+    if (options.remoteDebuggingPort !== undefined) {
+      // no line comes when the port is taken on both loopback addresses
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      devToolsUrl = await Promise.race([
+        devToolsOrigin,
+        exited.then(() => undefined),
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), 10_000))),
+      ]).finally(() => clearTimeout(timer));
+      if (devToolsUrl === undefined)
+        throw new ChromiumLaunchError(
+          `Chromium could not serve DevTools on port ${options.remoteDebuggingPort}: is it taken?`,
+        );
+    }
+  } catch (error) {
     child.kill('SIGKILL');
     await exited;
     removeProfile();
+    if (error instanceof ChromiumLaunchError) throw error;
     if (spawnError)
       throw new ChromiumLaunchError(`Chromium could not start: ${spawnError.message}`);
     throw new ChromiumLaunchError(launchFailure(stderrTail, headless));
   }
-  return { connection, process: child, headless, exited, close };
+  return {
+    connection,
+    process: child,
+    headless,
+    exited,
+    profileDir: userDataDir,
+    close,
+    devToolsUrl,
+  };
 }
 
 function launchFailure(stderr: string, headless: boolean): string {

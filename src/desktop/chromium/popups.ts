@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp';
 import { kLoadedSchemes } from './pageScripts';
-import { requestBody, type Navigator } from './navigation';
+import type { Navigator } from './navigation/navigator';
+import { pausedUrl, requestBody, type RequestBody } from './navigation/requests';
 
 /** A window opened without a URL may still be given one by its opener; wait this long. */
 const kBlankPopupGraceMs = 3_000;
@@ -69,11 +70,10 @@ export class Popups {
   onDocument(s: CdpSession, popup: string, event: Protocol.Fetch.RequestPausedEvent): void {
     this.fail(s, event.requestId);
     if (!this.open.has(popup)) return;
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    this.judge(popup, url, requestBody(event.request));
+    this.judge(popup, pausedUrl(event.request), requestBody(event.request));
   }
 
-  private judge(popup: string, url: string, body?: ReturnType<typeof requestBody>): void {
+  private judge(popup: string, url: string, body?: RequestBody): void {
     if (!this.open.has(popup)) return;
     void this.close(popup);
     this.navigator.attempt(url, body);

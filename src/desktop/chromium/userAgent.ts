@@ -1,8 +1,10 @@
 import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp';
+import type { Frames } from './frames';
 
 /**
  * Client hints that agree with a user-agent text, so `Sec-CH-UA*` and `navigator.userAgentData`
- * tell the same story as `User-Agent`. Null when the text names no Chrome on Android.
+ * tell the same story as `User-Agent`. None (undefined) when the text names no Chrome on Android.
  */
 export function userAgentMetadata(
   userAgent: string,
@@ -34,4 +36,46 @@ export function userAgentMetadata(
     wow64: false,
     formFactors: ['Mobile'],
   };
+}
+
+/**
+ * The view's user agent on every target of the page: its frames (where it also sets what scripts
+ * read) and its workers (which know only the network side of the override).
+ */
+export class UserAgentOverride {
+  private userAgent: string | undefined;
+  private readonly workers = new Set<CdpSession>();
+
+  constructor(private readonly frames: Frames) {
+    void frames.addSetup(async (s) => {
+      if (this.userAgent) await this.apply(s, false);
+    });
+  }
+
+  async set(userAgent: string): Promise<void> {
+    this.userAgent = userAgent;
+    await Promise.all([
+      ...[...this.frames.sessions].map((s) => this.apply(s, false)),
+      ...[...this.workers].map((s) => this.apply(s, true)),
+    ]);
+  }
+
+  /** A worker of the page's, before it runs: it carries the user agent too. */
+  async addWorker(s: CdpSession): Promise<void> {
+    this.workers.add(s);
+    s.onDetached(() => this.workers.delete(s));
+    if (this.userAgent) await this.apply(s, true).catch(() => {});
+  }
+
+  private apply(s: CdpSession, isWorker: boolean): Promise<unknown> {
+    const userAgent = this.userAgent ?? '';
+    const metadata = userAgentMetadata(userAgent);
+    const params = {
+      userAgent,
+      ...(metadata ? { userAgentMetadata: metadata, platform: 'Linux armv81' } : {}),
+    };
+    return isWorker
+      ? s.send('Network.setUserAgentOverride', params)
+      : s.send('Emulation.setUserAgentOverride', params);
+  }
 }

@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { kHomeUrl, kSecondSiteDomain, kSiteDomain, kSiteDomains } from '../../config/settings';
+import * as settings from '../../config/settings';
+import { kHomeUrl, kSecondSiteDomain, kSiteDomain } from '../../config/settings';
+import {
+  appLinkHosts,
+  assetLinksText,
+  kAssetLinksPath,
+  kTemplateDebugKeySha256,
+} from '../../core/appLinks';
 import {
   demoHomePage,
   demoInnerPage,
@@ -9,6 +16,7 @@ import {
   kDemoScript,
   type DemoLinks,
 } from './demoAssets';
+import { siteHostNames } from './names';
 import { send, startSiteServer, type RouteHandler, type Routes } from './server';
 
 export interface DemoSite {
@@ -85,13 +93,38 @@ export function demoRoutes(): Routes {
 }
 
 /**
+ * The assetlinks.json each host the app takes links for serves, for the app signed with
+ * `fingerprints` (by default the debug key of development builds).
+ */
+export function assetLinksStatement(fingerprints: readonly string[] = [kTemplateDebugKeySha256]): {
+  hosts: string[];
+  text: string;
+} {
+  return {
+    hosts: appLinkHosts(settings),
+    text: assetLinksText(settings.kPackageName, fingerprints),
+  };
+}
+
+function assetLinksRoutes(fingerprints?: readonly string[]): Routes {
+  const { hosts, text } = assetLinksStatement(fingerprints);
+  const statement: RouteHandler = (_q, r) => send(r, 200, 'application/json', text);
+  return Object.fromEntries(hosts.map((host) => [host + kAssetLinksPath, statement]));
+}
+
+export interface DemoOptions {
+  /** The signing keys its assetlinks.json names; the debug key's by default. */
+  readonly fingerprints?: readonly string[];
+}
+
+/**
  * Serves the built-in demo site on loopback under the home URL's host names, so the real
  * allow-list and the bridge's origin rule apply to it unchanged. Works offline.
  */
-export async function startDemoSite(): Promise<DemoSite> {
+export async function startDemoSite(options: DemoOptions = {}): Promise<DemoSite> {
   const server = await startSiteServer({
-    domains: [new URL(kHomeUrl).hostname, ...kSiteDomains],
-    routes: demoRoutes(),
+    domains: siteHostNames(),
+    routes: { ...demoRoutes(), ...assetLinksRoutes(options.fingerprints) },
   });
   return { chromiumArgs: [...server.chromiumArgs], close: () => server.close() };
 }

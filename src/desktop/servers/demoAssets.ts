@@ -1,5 +1,6 @@
-// The demo site's pages, style sheet and script. Page text is fixed; everything the sign-in
-// service answers goes into the page through textContent only.
+// The demo site's pages, style sheet and script. Page text is fixed but for the app's title;
+// everything the sign-in service answers goes into the page through textContent only.
+import { kAppTitle } from '../../config/settings';
 
 const kPageSecurity = {
   'content-security-policy':
@@ -51,9 +52,9 @@ function link(href: string, label: string, note: string, extra = ''): string {
 export function demoHomePage(links: DemoLinks): string {
   const host = (url: string) => new URL(url).host;
   return page(
-    'TAMZO demo',
+    `${kAppTitle} demo`,
     `<header>
-  <div class="brand"><span class="dot"></span>TAMZO</div>
+  <div class="brand"><span class="dot"></span>${escapeHtml(kAppTitle)}</div>
   <h1>The shell, on a demo site</h1>
   <p class="lead">Served by the app itself, offline, under the site's own host names. Try each
   link and button.</p>
@@ -82,7 +83,8 @@ export function demoHomePage(links: DemoLinks): string {
   <h2>Native sign-in</h2>
   <div class="card pad">
     <p class="small">Posts <code>signin</code> or <code>signout</code> on <code>NativeAuth</code>.
-    A <strong>demo sign-in service</strong> answers, with a made-up account and fake tokens.</p>
+    A <strong>demo sign-in service</strong> answers with a made-up account, or as
+    <code>--sign-in</code> or its window asks: a cancellation or an error code.</p>
     <div class="buttons">
       <button id="signin" type="button" class="primary">Sign in</button>
       <button id="signout" type="button">Sign out</button>
@@ -100,7 +102,7 @@ export function demoInnerPage(title: string, text: string, home: string): string
   return page(
     title,
     `<header>
-  <div class="brand"><span class="dot"></span>TAMZO</div>
+  <div class="brand"><span class="dot"></span>${escapeHtml(kAppTitle)}</div>
   <h1>${escapeHtml(title)}</h1>
   <p class="lead">${escapeHtml(text)}</p>
 </header>
@@ -172,7 +174,7 @@ footer { margin-top: 24px; color: var(--muted); font-size: 13px; text-align: cen
 `;
 
 // A module over the page client the site serves (/native-auth.js). Tokens are shown on the page
-// only (they are the demo service's fake ones) and never logged.
+// only (the demo service's, signed by the run's own key, worth nothing elsewhere), never logged.
 export const kDemoScript = `import { isInApp, signIn, signOut } from '/native-auth.js';
 
 const answer = document.getElementById('answer');
@@ -218,7 +220,7 @@ async function run(waiting, flow) {
 
 if (!isInApp()) {
   buttons.forEach((button) => (button.disabled = true));
-  answer.textContent = 'Open this page in the TAMZO shell to sign in.';
+  answer.textContent = 'Open this page in the app to sign in.';
 } else {
   buttons[0].addEventListener('click', () =>
     run('Waiting for the sign-in service…', async () => {

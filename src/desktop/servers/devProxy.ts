@@ -5,8 +5,10 @@
 // and the body, streamed both ways) and adds the X-Forwarded-* headers a proxy would.
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, request as httpsRequest } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { kHomeUrl, kSiteDomains } from '../../config/settings';
+import type { Socket } from 'node:net';
+import { kAssetLinksPath } from '../../core/appLinks';
+import { closeServer, listenOnLoopback } from './loopback';
+import { hostResolverRules } from './names';
 import { createSiteCertificate, trustSwitch } from './tls';
 
 export interface DevProxyOptions {
@@ -16,6 +18,8 @@ export interface DevProxyOptions {
   readonly domains: readonly string[];
   /** Called with one line when the upstream stops answering; again only after it answered. */
   readonly onUpstreamDown?: (line: string) => void;
+  /** Answered by the proxy itself: the statement the app-link hosts serve for verification. */
+  readonly assetLinks?: { readonly hosts: readonly string[]; readonly text: string };
 }
 
 export interface DevProxy {
@@ -106,19 +110,6 @@ function downPage(upstream: URL, code: string): string {
   );
 }
 
-/**
- * The site's names go to the proxy; every other name resolves as usual, so the developer's pages
- * still reach their CDNs, fonts and APIs.
- */
-export function siteResolverRules(domains: readonly string[], port: number): string {
-  const names = new Set<string>();
-  for (const domain of domains) {
-    const bare = domain.replace(/^\*\./, '').toLowerCase();
-    names.add(bare).add('*.' + bare);
-  }
-  return [...names].map((name) => `MAP ${name} 127.0.0.1:${port}`).join(', ');
-}
-
 /** Starts the https proxy on 127.0.0.1 in front of the developer's server. */
 export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy> {
   const upstream = parseUpstream(options.upstream);
@@ -139,7 +130,25 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
     );
   };
 
+  const statementHosts = new Set(options.assetLinks?.hosts ?? []);
   const forward = (incoming: IncomingMessage, response: ServerResponse) => {
+    const host = (incoming.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    if (
+      options.assetLinks &&
+      statementHosts.has(host) &&
+      incoming.url?.split('?')[0] === kAssetLinksPath &&
+      (incoming.method === 'GET' || incoming.method === 'HEAD')
+    ) {
+      const body = options.assetLinks.text;
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(body)),
+        'cache-control': 'no-store',
+      });
+      response.end(incoming.method === 'HEAD' ? undefined : body);
+      incoming.resume();
+      return;
+    }
     const outgoing = request(
       {
         ...target,
@@ -240,28 +249,19 @@ export async function startDevProxy(options: DevProxyOptions): Promise<DevProxy>
 
   const server = createServer({ key: certificate.key, cert: certificate.cert }, forward);
   server.on('upgrade', upgrade);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     port,
     upstream,
+    // the site's names go to the proxy; the developer's pages still reach their CDNs and APIs
     chromiumArgs: [
-      '--host-resolver-rules=' + siteResolverRules(options.domains, port),
+      '--host-resolver-rules=' + hostResolverRules(options.domains, port, 'as usual'),
       trustSwitch(certificate),
     ],
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-        for (const socket of joined) socket.destroy();
-      }),
+    close: () => {
+      const closed = closeServer(server);
+      for (const socket of joined) socket.destroy();
+      return closed;
+    },
   };
-}
-
-/** The site's host names: the home URL's host and the site's two domains, with subdomains. */
-export function siteDomains(): string[] {
-  return [new URL(kHomeUrl).hostname, ...kSiteDomains];
 }

@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenOnLoopback } from './loopback';
+import { hostResolverRules } from './names';
 import { createSiteCertificate, trustSwitch, type SiteCertificate } from './tls';
 
 /** One request as the server saw it. */
@@ -52,22 +53,6 @@ export interface SiteServer {
   /** Adds or replaces a handler. */
   route(key: string, handler: RouteHandler): void;
   close(): Promise<void>;
-}
-
-/**
- * Maps each domain and its subdomains (a `*.x` rule does not match the bare `x`) to the server's
- * loopback port, so URLs need no port; every other name fails to resolve, so nothing leaves the
- * machine.
- */
-export function hostResolverRules(domains: readonly string[], port: number): string {
-  const names = new Set<string>();
-  for (const domain of domains) {
-    const bare = domain.replace(/^\*\./, '').toLowerCase();
-    names.add(bare).add('*.' + bare);
-  }
-  const rules = [...names].map((name) => `MAP ${name} 127.0.0.1:${port}`);
-  rules.push('MAP * ~NOTFOUND');
-  return rules.join(', ');
 }
 
 export function findRoute(
@@ -145,16 +130,13 @@ export async function startSiteServer(options: SiteServerOptions): Promise<SiteS
   );
   server.keepAliveTimeout = 30_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
 
   return {
     port,
+    // every other name fails to resolve, so nothing leaves the machine
     chromiumArgs: [
-      '--host-resolver-rules=' + hostResolverRules(options.domains, port),
+      '--host-resolver-rules=' + hostResolverRules(options.domains, port, 'not found'),
       trustSwitch(certificate),
     ],
     requests,
@@ -163,12 +145,7 @@ export async function startSiteServer(options: SiteServerOptions): Promise<SiteS
     route(key, handler) {
       routes[key] = handler;
     },
-    close() {
-      return new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-    },
+    close: () => closeServer(server),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createHash, createPublicKey } from 'node:crypto';
 import { generate } from 'selfsigned';
+import { namesCovering } from './names';
 
 export interface SiteCertificate {
   /** PEM of the private key, for the server only. */
@@ -11,28 +12,18 @@ export interface SiteCertificate {
   readonly names: readonly string[];
 }
 
-/** Each bare domain also covers its subdomains, one level deep, through a wildcard entry. */
-export function certificateNames(domains: readonly string[]): string[] {
-  const names = new Set<string>();
-  for (const domain of domains) {
-    const bare = domain.replace(/^\*\./, '');
-    names.add(bare);
-    names.add('*.' + bare);
-  }
-  return [...names];
-}
-
 export function spkiHashOf(certPem: string): string {
   const spki = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
 
 /**
- * A fresh self-signed certificate for the given domains (and their subdomains), made at run time
- * so no key is ever kept in the repository. Valid for one day: it lives as long as the process.
+ * A fresh self-signed certificate for the given domains (and their subdomains, one level deep,
+ * through a wildcard entry), made at run time so no key is ever kept in the repository. Valid for
+ * one day: it lives as long as the process.
  */
 export async function createSiteCertificate(domains: readonly string[]): Promise<SiteCertificate> {
-  const names = certificateNames(domains);
+  const names = namesCovering(domains);
   const notBeforeDate = new Date(Date.now() - 60 * 60 * 1000);
   const notAfterDate = new Date(Date.now() + 24 * 60 * 60 * 1000);
   const pems = await generate([{ name: 'commonName', value: names[0] ?? 'localhost' }], {

@@ -1,5 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NavigationCallbacks } from '../../platform/browserView';
+import type { NavigationCallbacks } from '../../../platform/browserView';
 
 /**
  * The main frame's load as told to the callbacks: started at the `Proceed` of its document,
@@ -13,10 +13,6 @@ export class LoadState {
   private currentUrl = '';
 
   constructor(private readonly callbacks: () => NavigationCallbacks | undefined) {}
-
-  get isIdle(): boolean {
-    return this.phase === 'idle';
-  }
 
   started(url: string): void {
     this.phase = 'requested';

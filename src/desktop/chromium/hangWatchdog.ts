@@ -1,7 +1,5 @@
 import { CdpError, type CdpSession } from './cdp';
 
-/** A script's own time limit; it ends that script alone. */
-export const kEvaluateTimeoutMs = 10_000;
 /**
  * How often the page is asked whether it still answers, and how long it has to: long enough for
  * a slow page's start-up work, short enough to have the page back within 15 s.
@@ -21,48 +19,25 @@ export interface PageHealth {
 }
 
 /**
- * Scripts in the main frame, sent as soon as issued (the session keeps their order, so answers
- * arrive back to back) and each with its own time limit. A watchdog asks the page now and then
- * for a trivial value: a page that does not answer is hung, and is recovered, as is a crashed one.
+ * Watches the page's renderer: asks it now and then for a trivial value, and has a page that does
+ * not answer (hung) or whose renderer crashed recovered. A page that takes its renderer down again
+ * before it has finished loading is recovered without a reload, and left down.
  */
-export class Scripts {
-  private readonly pending = new Set<(error: Error) => void>();
+export class HangWatchdog {
+  private timer: NodeJS.Timeout | undefined;
   private probing = false;
   private recovering: Promise<void> | undefined;
-  private timer: NodeJS.Timeout | undefined;
   /** A recovery since the last finished load: a page that takes its renderer down again stays down. */
   private recoveredSinceLoad = false;
   /** Left down: nothing to ask until another document commits. */
   private resting = false;
+  /** Main-frame commits so far: a probe's silence counts from the document it reached. */
+  private commits = 0;
 
   constructor(
     private readonly page: CdpSession,
     private readonly health: PageHealth,
   ) {}
-
-  async evaluate(script: string): Promise<string | null> {
-    let fail: (error: Error) => void = () => {};
-    const lost = new Promise<never>((_, reject) => (fail = reject));
-    this.pending.add(fail);
-    try {
-      const result = await Promise.race([
-        this.page.sendWithin(kEvaluateTimeoutMs, 'Runtime.evaluate', {
-          expression: script,
-          awaitPromise: true,
-          returnByValue: true,
-        }),
-        lost,
-      ]);
-      if (result.exceptionDetails) {
-        const details = result.exceptionDetails;
-        throw new Error(details.exception?.description ?? details.text);
-      }
-      const value: unknown = result.result.value;
-      return value === undefined ? null : JSON.stringify(value);
-    } finally {
-      this.pending.delete(fail);
-    }
-  }
 
   /** Watches the page from now on; `page.on('Inspector.targetCrashed')` needs Inspector enabled. */
   watch(): void {
@@ -83,9 +58,6 @@ export class Scripts {
     this.commits++;
   }
 
-  /** Main-frame commits so far: a probe's silence counts from the document it reached. */
-  private commits = 0;
-
   private async probe(): Promise<void> {
     if (this.probing || this.recovering || this.resting || !this.health.canAnswer()) return;
     this.probing = true;
@@ -95,9 +67,7 @@ export class Scripts {
     } catch (error) {
       // only silence counts: an answer with an error (a context going away) is an answer
       const silent =
-        error instanceof CdpError &&
-        /no answer within/.test(error.message) &&
-        this.commits === commits;
+        error instanceof CdpError && error.kind === 'timeout' && this.commits === commits;
       if (silent && this.health.canAnswer() && !this.page.detachedFromTarget && !this.resting)
         void this.recover(true);
     } finally {
@@ -107,8 +77,6 @@ export class Scripts {
 
   private recover(hung: boolean): Promise<void> {
     if (this.recovering) return this.recovering;
-    const lost = new Error(hung ? 'the page stopped answering' : 'the page crashed');
-    for (const fail of [...this.pending]) fail(lost);
     // loading again a page that never finished since it was last recovered would only repeat it
     const before = this.recoveredSinceLoad;
     const reload = !before;

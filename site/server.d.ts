@@ -1,0 +1,50 @@
+// Built from site/server/verifyIdToken.ts by `npm run build:site`: edit the source, not this file.
+import { type JWTVerifyGetKey } from 'jose';
+/** Google's signing keys for ID tokens. */
+export declare const kGoogleCertsUrl = 'https://www.googleapis.com/oauth2/v3/certs';
+/** Google writes either form. */
+export declare const kGoogleIssuers: string[];
+/**
+ * The key set of the tokens to trust. Make it once per process: it caches the keys and fetches
+ * them again when a token names a key it does not know (Google rotates them). Without an
+ * argument, Google's; in development, the URL of the development loop's key set, which signs
+ * the tokens of its own sign-in service (never in production: those keys are not Google's).
+ */
+export declare function googleKeySet(certsUrl?: string | URL): JWTVerifyGetKey;
+/** What to take from a verified token. */
+export interface GoogleUser {
+  /** The account's stable ID at Google: key your users on this, not on the e-mail. */
+  readonly sub: string;
+  readonly email: string;
+  /** Google has verified the address; never link an account by an unverified one. */
+  readonly emailVerified: boolean;
+  readonly name: string | null;
+  readonly picture: string | null;
+}
+export interface VerifyOptions {
+  /**
+   * Where the key that signed the token is found, from the token's header (its `kid`): a key
+   * set as jose makes them. `googleKeySet()` in production; `googleKeySet(url)` of the
+   * development loop's key set while developing; `createLocalJWKSet(...)` in tests.
+   */
+  readonly keys: JWTVerifyGetKey;
+  /**
+   * The site's web client ID, the one the app sends as its server client ID (`kServerClientId`):
+   * a token issued for any other client is refused.
+   */
+  readonly audience: string;
+  /** Seconds of clock skew allowed on `exp`, `iat` and `nbf`; 5 by default. */
+  readonly clockToleranceSec?: number;
+  /** For tests: the time to check against. */
+  readonly currentDate?: Date;
+}
+/**
+ * Verifies `idToken` and returns its user. Rejects with one of jose's errors, each with its stable
+ * `code` (e.g. `ERR_JWT_EXPIRED`, `ERR_JWS_SIGNATURE_VERIFICATION_FAILED`,
+ * `ERR_JWT_CLAIM_VALIDATION_FAILED` with the `claim` at fault, an account without an e-mail
+ * among them).
+ */
+export declare function verifyGoogleIdToken(
+  idToken: string,
+  options: VerifyOptions,
+): Promise<GoogleUser>;

@@ -1,0 +1,17 @@
+/** What the main frame shows and is loading, as the navigation's jobs share it. */
+export class MainFrame {
+  /** The main-frame load under way, from its `Proceed` until it commits or stops. */
+  underWay: { readonly url: string; responded: boolean } | undefined;
+  /** The document shown, with its fragment; '' before the first commit. */
+  lastCommittedUrl = '';
+
+  /** Whether the main frame waits for a server: the page cannot answer scripts meanwhile. */
+  get waitingForResponse(): boolean {
+    return this.underWay !== undefined && !this.underWay.responded;
+  }
+
+  /** What to load again when the renderer is lost: the load under way, else the page shown. */
+  get recoveryUrl(): string {
+    return this.underWay?.responded ? this.underWay.url : this.lastCommittedUrl;
+  }
+}

@@ -1,0 +1,77 @@
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from '../cdp';
+import { requestUrl, type RequestBody } from './requests';
+
+/** A load the view started itself (loadUrl, goBack, an undo): not a navigation attempt. */
+export interface OwnLoad {
+  /** Without its fragment, as its request carries it. */
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: RequestBody | undefined;
+  /** Its request or its commit has been seen. */
+  seen(): void;
+}
+
+/**
+ * The loads the view starts itself. Each stays the view's until its request (or, for one that
+ * needs none, its commit) is seen, so that it is not taken for the page's own navigation.
+ */
+export class OwnLoads {
+  /** The latest load of the view's own, until seen. */
+  private current: OwnLoad | undefined;
+  /** Whether the view has loaded anything yet: before that the window shows its start page. */
+  private started = false;
+
+  constructor(private readonly page: CdpSession) {}
+
+  get begun(): boolean {
+    return this.started;
+  }
+
+  /** Loads `url`; resolves once Chromium has taken it on. */
+  async navigate(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    body?: RequestBody,
+  ): Promise<void> {
+    this.started = true;
+    let seen: () => void = () => {};
+    const taken = new Promise<void>((resolve) => (seen = resolve));
+    this.current = { url: requestUrl(url), headers: { ...headers }, body, seen };
+    const reply = this.page.send('Page.navigate', { url, transitionType: 'typed' });
+    // done once Chromium has taken the load on; its outcome is the page's business
+    await Promise.race([taken, reply.then(() => undefined)]);
+    // Chromium may answer before the request goes out (the current page's unload runs first), so
+    // the load stays ours until its request or commit is seen, unless it made no new document.
+    const forget = () => {
+      if (this.current?.seen === seen) this.current = undefined;
+    };
+    void reply.then((result) => {
+      if (result.errorText || !result.loaderId) forget();
+    }, forget);
+  }
+
+  /** Steps to a history entry. */
+  async toHistoryEntry(entry: Protocol.Page.NavigationEntry): Promise<void> {
+    this.started = true;
+    this.current = { url: requestUrl(entry.url), headers: {}, body: undefined, seen: () => {} };
+    await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+  }
+
+  /** The load a first document request for `url` belongs to, if it is one of the view's. */
+  takeRequest(url: string): OwnLoad | undefined {
+    const own = this.current;
+    if (!own || own.url !== requestUrl(url)) return undefined;
+    this.current = undefined;
+    return own;
+  }
+
+  /** Whether a commit of `url` (without its fragment) is a load of the view's that needed no request. */
+  takeCommit(url: string): boolean {
+    const own = this.current;
+    if (!own || own.url !== url) return false;
+    this.current = undefined;
+    own.seen();
+    return true;
+  }
+}
