@@ -40,7 +40,7 @@ describe('the Android bundle', () => {
       'src/app/BrowserApp.tsx',
       'src/browser/BrowserPage.tsx',
       'src/platform/android/AndroidBrowserView.tsx',
-      'src/platform/android/googleSigninNative.ts',
+      'src/platform/android/AndroidGoogleSignInService.ts',
       'node_modules/react-native-webview/',
       'node_modules/react-native-safe-area-context/src/specs/NativeSafeAreaView.ts',
     ]) {

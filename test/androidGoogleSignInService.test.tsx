@@ -1,20 +1,18 @@
-// The library's own Jest mock stands in for its native module; the library's JavaScript runs over
-// it. Most of the adapter's calls go to a replaced set of the library's calls; the last tests hold
-// the app's own five calls to the library's JavaScript over the same mocked native module.
+// The adapter over a fake of the library's native module, and then beside the library's own
+// JavaScript over the library's Jest mock of that module: the same native calls, and the same
+// answers once the library's are read as the adapter's contract says.
 import '../node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup';
 
-import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
+import { GoogleSignin, statusCodes, type User } from '@react-native-google-signin/google-signin';
 
-import { AndroidGoogleSignInService } from '../src/platform/android/AndroidGoogleSignInService';
 import {
-  googleSigninOver,
-  type GoogleSigninApi,
+  AndroidGoogleSignInService,
   type GoogleSigninNative,
-} from '../src/platform/android/googleSigninNative';
+} from '../src/platform/android/AndroidGoogleSignInService';
 import { SignInServiceError } from '../src/platform/googleSignInService';
 import { kSignInConfiguration } from '../src/bridge/signInClient';
 
-const user = {
+const user: User = {
   user: {
     id: '1001',
     name: 'Ada Lovelace',
@@ -30,20 +28,19 @@ const user = {
 
 const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
 
-function fakeSignin(overrides: Partial<Record<keyof GoogleSigninApi, jest.Mock>> = {}) {
-  const api = {
-    cancelledCode: () => '12501',
-    configure: jest.fn(),
-    signIn: jest.fn().mockResolvedValue({ type: 'success', data: user }),
+type NativeMocks = Record<keyof GoogleSigninNative, jest.Mock>;
+
+function fakeNative(overrides: Partial<NativeMocks> = {}) {
+  const native = {
+    configure: jest.fn().mockResolvedValue(null),
+    signIn: jest.fn().mockResolvedValue(user),
     signOut: jest.fn().mockResolvedValue(null),
     getTokens: jest.fn().mockResolvedValue({ idToken: 'id-2', accessToken: 'access-2' }),
     getCurrentUser: jest.fn().mockReturnValue(user),
+    getConstants: jest.fn().mockReturnValue({ SIGN_IN_CANCELLED: '12501' }),
     ...overrides,
   };
-  return {
-    api,
-    service: new AndroidGoogleSignInService(api),
-  };
+  return { native, service: new AndroidGoogleSignInService(() => native) };
 }
 
 const failureOf = (promise: Promise<unknown>) =>
@@ -54,9 +51,9 @@ const failureOf = (promise: Promise<unknown>) =>
 
 describe('AndroidGoogleSignInService', () => {
   it('configures the library with the client configuration', async () => {
-    const { api, service } = fakeSignin();
+    const { native, service } = fakeNative();
     await service.initialize(kSignInConfiguration);
-    expect(api.configure.mock.calls).toEqual([
+    expect(native.configure.mock.calls).toEqual([
       [
         {
           webClientId: kSignInConfiguration.serverClientId,
@@ -69,22 +66,26 @@ describe('AndroidGoogleSignInService', () => {
     ]);
   });
 
-  it('reports a configure that throws as a coded failure', async () => {
-    const { service } = fakeSignin({
+  it('reports a configuration that throws, or fails later, as a coded failure', async () => {
+    const { native, service } = fakeNative({
       configure: jest.fn(() => {
-        throw new Error('RNGoogleSignin: offline use requires server web ClientID');
+        throw new Error('no configuration');
       }),
     });
     expect(await failureOf(service.initialize(kSignInConfiguration))).toEqual([
       'unknown',
-      'RNGoogleSignin: offline use requires server web ClientID',
+      'no configuration',
     ]);
+    native.configure.mockRejectedValue(coded('10', 'DEVELOPER_ERROR'));
+    await service.initialize(kSignInConfiguration);
+    expect(await failureOf(service.signIn())).toEqual(['10', 'DEVELOPER_ERROR']);
+    expect(native.signIn).not.toHaveBeenCalled();
   });
 
-  it.each<[string, jest.Mock, unknown]>([
+  it.each<[string, User, unknown]>([
     [
       'success',
-      jest.fn().mockResolvedValue({ type: 'success', data: user }),
+      user,
       {
         displayName: 'Ada Lovelace',
         email: 'ada@example.com',
@@ -96,15 +97,12 @@ describe('AndroidGoogleSignInService', () => {
     ],
     [
       'success without name and photo',
-      jest.fn().mockResolvedValue({
-        type: 'success',
-        data: {
-          ...user,
-          user: { ...user.user, name: null, photo: null },
-          idToken: null,
-          serverAuthCode: null,
-        },
-      }),
+      {
+        ...user,
+        user: { ...user.user, name: null, photo: null },
+        idToken: null,
+        serverAuthCode: null,
+      },
       {
         displayName: null,
         email: 'ada@example.com',
@@ -114,18 +112,13 @@ describe('AndroidGoogleSignInService', () => {
         idToken: null,
       },
     ],
-    ['cancelled', jest.fn().mockResolvedValue({ type: 'cancelled', data: null }), null],
-  ])('signIn: %s', async (_name, signIn, account) => {
-    const { service } = fakeSignin({ signIn });
+  ])('signIn: %s', async (_name, signedIn, account) => {
+    const { service } = fakeNative({ signIn: jest.fn().mockResolvedValue(signedIn) });
     await expect(service.signIn()).resolves.toEqual(account);
   });
 
   it.each<[string, unknown, unknown]>([
-    [
-      'the cancel status thrown',
-      coded('12501', 'Sign in action cancelled'),
-      ['sign_in_canceled', 'Sign in action cancelled'],
-    ],
+    ['the cancel status', coded('12501', 'Sign in action cancelled'), null],
     [
       'a developer error',
       coded('10', 'DEVELOPER_ERROR: Follow troubleshooting'),
@@ -137,21 +130,25 @@ describe('AndroidGoogleSignInService', () => {
       ['ASYNC_OP_IN_PROGRESS', 'previous promise'],
     ],
     ['a bare text', 'Failed to add scopes.', ['unknown', 'Failed to add scopes.']],
-  ])('signIn failure: %s', async (_name, thrown, expected) => {
-    const { service } = fakeSignin({ signIn: jest.fn().mockRejectedValue(thrown) });
-    expect(await failureOf(service.signIn())).toEqual(expected);
+  ])('signIn rejected with %s', async (_name, thrown, expected) => {
+    const { service } = fakeNative({ signIn: jest.fn().mockRejectedValue(thrown) });
+    const answer = service.signIn();
+    if (expected === null) await expect(answer).resolves.toBeNull();
+    else expect(await failureOf(answer)).toEqual(expected);
   });
 
-  it('signs out, and reports its coded failure', async () => {
-    const { api, service } = fakeSignin();
+  it('signs out, and reports its coded failure, the cancel status as a cancellation', async () => {
+    const { native, service } = fakeNative();
     await service.signOut();
-    expect(api.signOut).toHaveBeenCalledTimes(1);
-    api.signOut.mockRejectedValue(coded('8', 'INTERNAL_ERROR'));
+    expect(native.signOut).toHaveBeenCalledTimes(1);
+    native.signOut.mockRejectedValueOnce(coded('8', 'INTERNAL_ERROR'));
     expect(await failureOf(service.signOut())).toEqual(['8', 'INTERNAL_ERROR']);
+    native.signOut.mockRejectedValueOnce(coded('12501', 'cancelled'));
+    expect(await failureOf(service.signOut())).toEqual(['sign_in_canceled', 'cancelled']);
   });
 
   it('gives the tokens of the signed-in account, and refuses another account', async () => {
-    const { api, service } = fakeSignin();
+    const { native, service } = fakeNative();
     await expect(service.getTokens('ada@example.com', true)).resolves.toEqual({
       idToken: 'id-2',
       accessToken: 'access-2',
@@ -160,12 +157,12 @@ describe('AndroidGoogleSignInService', () => {
       'sign_in_required',
       expect.any(String),
     ]);
-    api.getCurrentUser.mockReturnValue(null);
+    native.getCurrentUser.mockReturnValue(null);
     expect(await failureOf(service.getTokens('ada@example.com', true))).toEqual([
       'sign_in_required',
       expect.any(String),
     ]);
-    expect(api.getTokens).toHaveBeenCalledTimes(1);
+    expect(native.getTokens).toHaveBeenCalledTimes(1);
   });
 
   it('runs overlapping token requests one after another, as the library needs', async () => {
@@ -182,7 +179,7 @@ describe('AndroidGoogleSignInService', () => {
           });
         }),
     );
-    const { service } = fakeSignin({ getTokens });
+    const { service } = fakeNative({ getTokens });
     const both = Promise.all([
       service.getTokens('ada@example.com', true),
       service.getTokens('ada@example.com', true),
@@ -194,17 +191,22 @@ describe('AndroidGoogleSignInService', () => {
     await both;
     expect([getTokens.mock.calls.length, most]).toEqual([2, 1]);
   });
+
+  it('fails coded, not at its creation, without the native module', async () => {
+    const service = new AndroidGoogleSignInService(() => {
+      throw new Error("TurboModuleRegistry.getEnforcing(...): 'RNGoogleSignin' could not be found");
+    });
+    expect(await failureOf(service.signIn())).toEqual(['unknown', expect.any(String)]);
+  });
 });
 
-describe("the app's five calls of the library", () => {
-  // the library's own JavaScript imports this mocked module
-  const native = jest.requireMock<{ NativeModule: Record<keyof GoogleSigninNative, jest.Mock> }>(
+describe('the adapter beside the library’s own JavaScript', () => {
+  // the library's JavaScript imports this mocked module
+  const native = jest.requireMock<{ NativeModule: NativeMocks }>(
     '../node_modules/@react-native-google-signin/google-signin/lib/module/spec/NativeGoogleSignin',
   ).NativeModule;
-  const ours = googleSigninOver(() => native);
-  const configuration = { webClientId: 'web-1', offlineAccess: true, scopes: ['email'] };
-  const coded7 = coded('7', 'NETWORK_ERROR');
   const cancelled = coded(statusCodes.SIGN_IN_CANCELLED, 'cancelled');
+  const coded7 = coded('7', 'NETWORK_ERROR');
   const thrown = new Error('no such method');
   const fail = () => {
     throw thrown;
@@ -214,105 +216,141 @@ describe("the app's five calls of the library", () => {
     for (const fn of Object.values(native)) fn.mockReset();
     native.getConstants.mockReturnValue({ SIGN_IN_CANCELLED: statusCodes.SIGN_IN_CANCELLED });
     native.configure.mockResolvedValue(null);
+    native.getCurrentUser.mockReturnValue(user);
   });
 
-  type Calls = Omit<GoogleSigninApi, 'cancelledCode'>;
-  /** What a run gives: its value or failure, and every call that reached the native module. */
-  async function run(api: Calls, arrange: () => void, act: (api: Calls) => unknown) {
-    for (const fn of Object.values(native)) fn.mockClear();
-    arrange();
-    let outcome: [string, unknown];
-    try {
-      outcome = ['value', await act(api)];
-    } catch (error) {
-      outcome = ['failure', error];
+  type Operation = 'initialize' | 'signIn' | 'signOut' | 'getTokens';
+  const adapter: Record<Operation, (service: AndroidGoogleSignInService) => Promise<unknown>> = {
+    initialize: (service) => service.initialize(kSignInConfiguration),
+    signIn: (service) => service.signIn(),
+    signOut: (service) => service.signOut(),
+    getTokens: (service) => service.getTokens(user.user.email, true),
+  };
+  /** What the adapter asks the library for, made through the library's JavaScript. */
+  const library: Record<Operation, () => unknown> = {
+    initialize: () =>
+      GoogleSignin.configure({
+        webClientId: kSignInConfiguration.serverClientId,
+        scopes: [...kSignInConfiguration.scopes],
+        offlineAccess: true,
+        hostedDomain: undefined,
+        forceCodeForRefreshToken: kSignInConfiguration.forceCodeForRefreshToken,
+      }),
+    signIn: () => GoogleSignin.signIn(),
+    signOut: () => GoogleSignin.signOut(),
+    getTokens: () => GoogleSignin.getTokens(),
+  };
+  /** The library's answers as the adapter's contract reads them. */
+  const contract: Record<Operation, (value: unknown) => unknown> = {
+    initialize: () => undefined,
+    signIn: (response) => {
+      const { type, data } = response as { type: string; data: User };
+      if (type !== 'success') return null;
+      return {
+        displayName: data.user.name,
+        email: data.user.email,
+        id: data.user.id,
+        photoUrl: data.user.photo,
+        serverAuthCode: data.serverAuthCode,
+        idToken: data.idToken,
+      };
+    },
+    signOut: () => undefined,
+    getTokens: (tokens) => tokens,
+  };
+  const failure = (error: unknown) => {
+    if (typeof error !== 'object' || error === null || !('code' in error)) {
+      return ['unknown', error instanceof Error ? error.message : String(error)];
     }
-    const calls = Object.entries(native)
-      .filter(([name, fn]) => name !== 'getConstants' && fn.mock.calls.length > 0)
+    const { code, message } = error as { code: unknown; message: string };
+    const text = String(code);
+    return [text === statusCodes.SIGN_IN_CANCELLED ? 'sign_in_canceled' : text, message];
+  };
+
+  /** Every call that reached the native module, but reads (its constants, the current user). */
+  const nativeCalls = () =>
+    Object.entries(native)
+      .filter(
+        ([name, fn]) =>
+          name !== 'getConstants' && name !== 'getCurrentUser' && fn.mock.calls.length > 0,
+      )
       .map(([name, fn]) => [name, fn.mock.calls]);
-    return { outcome, calls };
+
+  type Outcome = { value: unknown } | { failure: unknown };
+  async function outcome(run: () => unknown): Promise<Outcome> {
+    try {
+      return { value: await run() };
+    } catch (error) {
+      return { failure: error };
+    }
   }
 
-  const configureThenSignIn = (api: Calls) => {
-    api.configure(configuration);
-    return api.signIn();
-  };
-  it.each<[string, () => void, (api: Calls) => unknown]>([
-    ['configure, then a sign-in', () => native.signIn.mockResolvedValue(user), configureThenSignIn],
-    [
-      'a sign-in with its options',
-      () => native.signIn.mockResolvedValue(user),
-      (api) => api.signIn({ loginHint: 'ada@example.com' }),
-    ],
-    [
-      'offline access without a web client ID',
-      () => undefined,
-      (api) => api.configure({ offlineAccess: true }),
-    ],
+  it.each<[string, Operation, () => void]>([
+    ['a configuration', 'initialize', () => undefined],
+    ['a configuration that throws', 'initialize', () => native.configure.mockImplementation(fail)],
+    ['a sign-in', 'signIn', () => native.signIn.mockResolvedValue(user)],
+    ['a cancelled sign-in', 'signIn', () => native.signIn.mockRejectedValue(cancelled)],
+    ['a failed sign-in', 'signIn', () => native.signIn.mockRejectedValue(coded7)],
+    ['a sign-in rejected with a text', 'signIn', () => native.signIn.mockRejectedValue('text')],
+    ['a sign-in that throws', 'signIn', () => native.signIn.mockImplementation(fail)],
     [
       'a sign-in after a failed configuration',
+      'signIn',
       () => native.configure.mockRejectedValue(coded7),
-      configureThenSignIn,
     ],
-    [
-      'a cancelled sign-in',
-      () => native.signIn.mockRejectedValue(cancelled),
-      (api) => api.signIn(),
-    ],
-    ['a failed sign-in', () => native.signIn.mockRejectedValue(coded7), (api) => api.signIn()],
-    ['a bare text rejected', () => native.signIn.mockRejectedValue('text'), (api) => api.signIn()],
-    [
-      'a native sign-in that throws',
-      () => native.signIn.mockImplementation(fail),
-      (api) => api.signIn(),
-    ],
-    ['a sign-out', () => native.signOut.mockResolvedValue(null), (api) => api.signOut()],
-    ['a failed sign-out', () => native.signOut.mockRejectedValue(coded7), (api) => api.signOut()],
-    [
-      'a native sign-out that throws',
-      () => native.signOut.mockImplementation(fail),
-      (api) => api.signOut(),
-    ],
-    [
-      'the current user',
-      () => native.getCurrentUser.mockReturnValue(user),
-      (api) => api.getCurrentUser(),
-    ],
-    [
-      'no current user',
-      () => native.getCurrentUser.mockReturnValue(null),
-      (api) => api.getCurrentUser(),
-    ],
+    ['a sign-out', 'signOut', () => native.signOut.mockResolvedValue(null)],
+    ['a failed sign-out', 'signOut', () => native.signOut.mockRejectedValue(coded7)],
+    ['a cancelled sign-out', 'signOut', () => native.signOut.mockRejectedValue(cancelled)],
+    ['a sign-out that throws', 'signOut', () => native.signOut.mockImplementation(fail)],
     [
       'the tokens, without the rest of what the module answers',
+      'getTokens',
       () => native.getTokens.mockResolvedValue({ idToken: 'i', accessToken: 'a', user }),
-      (api) => api.getTokens(),
     ],
-    ['failed tokens', () => native.getTokens.mockRejectedValue(coded7), (api) => api.getTokens()],
-  ])('%s: the same as the library', async (_name, arrange, act) => {
-    // each starts from a configuration that succeeded
-    for (const api of [GoogleSignin, ours]) {
-      native.configure.mockResolvedValueOnce(null);
-      api.configure(configuration);
-    }
-    const library = await run(GoogleSignin, arrange, act);
-    const own = await run(ours, arrange, act);
-    expect(own).toEqual(library);
+    ['failed tokens', 'getTokens', () => native.getTokens.mockRejectedValue(coded7)],
+  ])('%s: the same native calls and answer', async (_name, operation, arrange) => {
+    // each after a configuration, as the sign-in client makes one first
+    const configured = operation !== 'initialize';
+
+    arrange();
+    const service = new AndroidGoogleSignInService(() => native);
+    const ours = await outcome(async () => {
+      if (configured) await service.initialize(kSignInConfiguration);
+      return adapter[operation](service);
+    });
+    const ourCalls = nativeCalls();
+
+    for (const fn of Object.values(native)) fn.mockClear();
+    const theirs = await outcome(() => {
+      if (configured) library.initialize();
+      return library[operation]();
+    });
+
+    const coded = (error: unknown) =>
+      error instanceof SignInServiceError ? [error.code, error.message] : error;
+    expect({
+      answer: 'value' in ours ? ours : { failure: coded(ours.failure) },
+      calls: ourCalls,
+    }).toEqual({
+      answer:
+        'value' in theirs
+          ? { value: contract[operation](theirs.value) }
+          : { failure: failure(theirs.failure) },
+      calls: nativeCalls(),
+    });
   });
 
-  it("tells the module's own cancel code, and gives the adapter none for it", async () => {
-    native.getConstants.mockReturnValue({ SIGN_IN_CANCELLED: '12501' });
-    expect(ours.cancelledCode()).toBe('12501');
-    const service = new AndroidGoogleSignInService(ours);
-    await service.initialize(kSignInConfiguration);
-    native.signIn.mockRejectedValueOnce(coded('12501', 'cancelled'));
-    await expect(service.signIn()).resolves.toBeNull();
-    native.signOut.mockRejectedValueOnce(coded('12501', 'cancelled'));
-    expect(await failureOf(service.signOut())).toEqual(['sign_in_canceled', 'cancelled']);
-    native.signIn.mockResolvedValueOnce(user);
-    await expect(service.signIn()).resolves.toMatchObject({
-      email: user.user.email,
-      idToken: 'id-1',
-    });
+  it('refuses an empty server client ID with the library’s own words', async () => {
+    let thrownByLibrary: unknown;
+    try {
+      GoogleSignin.configure({ offlineAccess: true, webClientId: '' });
+    } catch (error) {
+      thrownByLibrary = error;
+    }
+    const service = new AndroidGoogleSignInService(() => native);
+    expect(
+      await failureOf(service.initialize({ ...kSignInConfiguration, serverClientId: '' })),
+    ).toEqual(failure(thrownByLibrary));
+    expect(native.configure).not.toHaveBeenCalled();
   });
 });

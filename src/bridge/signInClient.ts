@@ -3,7 +3,7 @@
 // reuse of that account, cancellation as none, tokens only for the current account).
 
 import { kServerClientId, kSignInScopes } from '../config/settings';
-import { promised } from '../core/promised';
+import { ignore, promised } from '../core/promised';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -112,10 +112,7 @@ export class SignInClient {
   /** Runs `call` after every earlier call has finished, with the service initialised first. */
   private enqueue<T>(call: () => T | Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.ensureInitialized()).then(call);
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = run.then(ignore, ignore);
     return run;
   }
 

@@ -15,7 +15,7 @@ import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
-import { promised } from '../core/promised';
+import { ignore, promised } from '../core/promised';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { linkToLoad } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
@@ -65,7 +65,7 @@ const kNetworkFailures: ReadonlySet<LoadFailureKind> = new Set([
 /** Issues a request without waiting for it; its failure, thrown or reported, is not observed. */
 function fire(request: () => Promise<unknown>): void {
   try {
-    request().catch(() => undefined);
+    request().catch(ignore);
   } catch {
     // a request that throws at once must not stop the ones after it
   }
@@ -181,7 +181,7 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
         (wentBack) => {
           if (!wentBack && this.deps.host.isMounted()) this.deps.host.maybeClose();
         },
-        () => undefined, // the view's failure: nothing happens
+        ignore, // the view's failure: nothing happens
       );
   };
 
@@ -190,10 +190,7 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
     const view = this.browserView;
     if (!view) return Promise.resolve();
     // the page's or the engine's failure is not ours to report
-    return promised(() => view.evaluateScript(script)).then(
-      () => undefined,
-      () => undefined,
-    );
+    return promised(() => view.evaluateScript(script)).then(ignore, ignore);
   };
 
   readonly decideNavigation = (attempt: NavigationAttempt): VerdictAnswer =>

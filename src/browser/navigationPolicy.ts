@@ -9,7 +9,7 @@ import {
   type WebUrlHead,
 } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { promised } from '../core/promised';
+import { ignore, promised } from '../core/promised';
 
 /**
  * Whether `host` is one of `domains` or below one. One trailing dot is dropped first:
@@ -81,7 +81,7 @@ export function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<v
       (yes) => yes && launcher.openInExternalApp(text),
     );
   }).then(
-    () => undefined,
-    () => undefined, // nothing to tell anybody: the page simply stays where it was
+    ignore,
+    ignore, // nothing to tell anybody: the page simply stays where it was
   );
 }

@@ -6,3 +6,8 @@
 export function promised<T>(run: () => T | PromiseLike<T>): Promise<T> {
   return new Promise((resolve) => resolve(run()));
 }
+
+/** Nothing, for a result or a failure nobody looks at. */
+export function ignore(): undefined {
+  return undefined;
+}

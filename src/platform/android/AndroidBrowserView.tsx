@@ -6,6 +6,7 @@ import {
   type ComponentProps,
   type ReactElement,
 } from 'react';
+import { ignore } from '../../core/promised';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -135,12 +136,13 @@ interface Chain {
 
 /** The failure of a main-frame load, from the library's error code and text (Chromium's net error). */
 function failureKind(code: number, description: string): LoadFailureKind {
-  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE/.test(description))
+  const says = (...names: string[]) => names.some((name) => description.includes(name));
+  if (says('INTERNET_DISCONNECTED', 'NETWORK_CHANGED', 'ADDRESS_UNREACHABLE'))
     return LoadFailureKind.Offline;
-  if (/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/.test(description) || code === -2)
+  if (says('NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED') || code === -2)
     return LoadFailureKind.Dns;
-  if (/^SSL error|CERT|SSL/.test(description) || code === -11) return LoadFailureKind.Tls;
-  if (/CONNECTION|TIMED_OUT|EMPTY_RESPONSE/.test(description) || [-6, -7, -8].includes(code))
+  if (says('CERT', 'SSL') || code === -11) return LoadFailureKind.Tls;
+  if (says('CONNECTION', 'TIMED_OUT', 'EMPTY_RESPONSE') || [-6, -7, -8].includes(code))
     return LoadFailureKind.Connection;
   return LoadFailureKind.Other;
 }
@@ -289,10 +291,7 @@ export class AndroidBrowserView implements BrowserView {
   private chain<T>(step: () => T | Promise<T>): Promise<T> {
     this.queued += 1;
     const result = this.tail.then(step);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = result.then(ignore, ignore);
     void this.tail.then(() => {
       this.queued -= 1;
     });
@@ -532,7 +531,7 @@ export class AndroidBrowserView implements BrowserView {
     if (canGoBack) {
       // the page stepped back to is the one shown before: let through already
       if (back !== undefined) this.remember(this.proceeded, documentOf(back));
-      void this.goBack().catch(() => undefined);
+      void this.goBack().catch(ignore);
     } else if (back !== undefined) this.load(back);
   }
 
@@ -641,7 +640,7 @@ export class AndroidBrowserView implements BrowserView {
     const message: ChannelMessage = { text: envelope.text, origin, documentUrl, isMainFrame: main };
     try {
       const pending = receiver(message);
-      if (pending) pending.catch(() => undefined);
+      if (pending) pending.catch(ignore);
     } catch {
       // the receiver's failure is its own
     }

@@ -1,10 +1,25 @@
 // The sign-in service on Android: @react-native-google-signin/google-signin, which drives Google's
-// legacy Sign-In SDK (play-services-auth), through the five calls of ./googleSigninNative. The
-// library's errors carry a string `code` (Google's status code, "12501" for a cancelled sign-in,
-// or a name such as "getTokens"); they become `SignInServiceError`s with that code, and a
-// cancellation becomes none.
+// legacy Sign-In SDK (play-services-auth). The adapter talks to the library's native module
+// ("RNGoogleSignin") itself, as the library's own JavaScript does on Android for the five calls
+// used here: that JavaScript cannot be imported in part, and its entry brings every call it has
+// and its sign-in button, about 10 KB of Hermes bytecode, a fifth of the app's own. The native
+// module, its config plugin and the sign-in stay the library's; a test holds the adapter to the
+// library's JavaScript over the library's mocked native module, so a version that changes them
+// fails there.
+//
+// The library's errors carry a string `code` (Google's status code, "12501" for a cancelled
+// sign-in, or a name such as "getTokens"); they become `SignInServiceError`s with that code, and
+// a cancellation becomes none.
 
-import { promised } from '../../core/promised';
+import { TurboModuleRegistry, type TurboModule } from 'react-native';
+import type {
+  ConfigureParams,
+  GetTokensResponse,
+  SignInParams,
+  User,
+} from '@react-native-google-signin/google-signin';
+
+import { ignore, promised } from '../../core/promised';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -13,38 +28,47 @@ import {
   type ServiceTokens,
   type SignInConfiguration,
 } from '../googleSignInService';
-import { googleSignin, hasCode, type GoogleSigninApi } from './googleSigninNative';
 
-function toServiceError(error: unknown, cancelledCode: () => string): SignInServiceError {
-  if (error instanceof SignInServiceError) return error;
-  if (hasCode(error)) {
-    const code = String(error.code);
-    return new SignInServiceError(
-      code === cancelledCode() ? kSignInCanceledCode : code,
-      error.message,
-    );
-  }
-  // Rejections without a code: the library rejects some calls with a bare text.
-  const message = error instanceof Error ? error.message : String(error);
-  return new SignInServiceError('unknown', message);
+/** What the adapter uses of the library's native module. */
+export interface GoogleSigninNative extends TurboModule {
+  configure(params: ConfigureParams): Promise<void>;
+  signIn(params: SignInParams): Promise<User>;
+  signOut(): Promise<null>;
+  getCurrentUser(): User | null;
+  getTokens(): Promise<GetTokensResponse>;
+  getConstants(): { SIGN_IN_CANCELLED: string };
+}
+
+/** The module the app links, looked up at each call (the library looks it up at its import). */
+const linkedModule = () => TurboModuleRegistry.getEnforcing<GoogleSigninNative>('RNGoogleSignin');
+
+/** The library's test for a coded failure (its `isErrorWithCode`). */
+function hasCode(error: unknown): error is { code: unknown; message: string } {
+  return typeof error === 'object' && error !== null && 'code' in error;
 }
 
 export class AndroidGoogleSignInService implements GoogleSignInService {
   /** The library answers a second `getTokens` under way by failing the first; ours wait instead. */
   private tokenQueue: Promise<unknown> = Promise.resolve();
+  /** The native configuration under way or done; a sign-in waits for it, as in the library. */
+  private configured: Promise<unknown> = Promise.resolve();
 
-  /** `signin`: the library's calls; tests pass their own. */
-  constructor(private readonly signin: GoogleSigninApi = googleSignin) {}
+  /** `native`: the library's native module; tests pass their own. */
+  constructor(private readonly native: () => GoogleSigninNative = linkedModule) {}
 
   /**
    * A server client ID asks Google for both an ID token and a server auth code issued to that
    * client; the library requests the code only with `offlineAccess`, so it is on. No hosted
    * domain and no iOS client ID (`clientId` none). Play services are not probed here: their
-   * absence surfaces as a coded error of the sign-in itself, without a dialog from us.
+   * absence surfaces as a coded error of the sign-in itself, without a dialog from us. Done at
+   * once: the native side's failure is the next sign-in's.
    */
   initialize(configuration: SignInConfiguration): Promise<void> {
     return this.guard(() => {
-      this.signin.configure({
+      if (!configuration.serverClientId) {
+        throw new Error('RNGoogleSignin: offline use requires server web ClientID');
+      }
+      this.configured = this.native().configure({
         webClientId: configuration.serverClientId,
         scopes: [...configuration.scopes],
         offlineAccess: true,
@@ -56,24 +80,29 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
   }
 
   signIn(): Promise<ServiceAccount | null> {
+    // the configuration's failure is not a sign-in's: it is passed on as it is
     return this.guard(() =>
-      this.signin.signIn().then((response) => {
-        if (response.type !== 'success') return null;
-        const { user, idToken, serverAuthCode } = response.data;
-        return {
-          displayName: user.name,
-          email: user.email,
-          id: user.id,
-          photoUrl: user.photo,
-          serverAuthCode,
-          idToken,
-        };
-      }),
+      this.configured.then(() =>
+        promised(() => this.native().signIn({})).then(
+          ({ user, idToken, serverAuthCode }) => ({
+            displayName: user.name,
+            email: user.email,
+            id: user.id,
+            photoUrl: user.photo,
+            serverAuthCode,
+            idToken,
+          }),
+          (error: unknown) => {
+            if (hasCode(error) && error.code === this.cancelledCode()) return null;
+            throw error;
+          },
+        ),
+      ),
     );
   }
 
   signOut(): Promise<void> {
-    return this.guard(() => this.signin.signOut().then(() => undefined));
+    return this.guard(() => this.native().signOut()).then(ignore);
   }
 
   /**
@@ -84,26 +113,44 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
   getTokens(email: string, _shouldRecoverAuth: boolean): Promise<ServiceTokens> {
     const run = this.tokenQueue.then(() =>
       this.guard(() => {
-        if (this.signin.getCurrentUser()?.user.email !== email) {
+        if (this.native().getCurrentUser()?.user.email !== email) {
           throw new SignInServiceError(
             'sign_in_required',
             'The account asked for is not the signed-in account',
           );
         }
-        return this.signin.getTokens().then((tokens) => ({
-          idToken: tokens.idToken ?? null,
-          accessToken: tokens.accessToken ?? null,
-        }));
+        return this.native()
+          .getTokens()
+          .then((tokens) => ({
+            idToken: tokens.idToken ?? null,
+            accessToken: tokens.accessToken ?? null,
+          }));
       }),
     );
-    this.tokenQueue = run.catch(() => undefined);
+    this.tokenQueue = run.catch(ignore);
     return run;
+  }
+
+  private cancelledCode(): string {
+    return this.native().getConstants().SIGN_IN_CANCELLED;
   }
 
   /** The call's failure, thrown or a rejection, as a coded failure. */
   private guard<T>(call: () => Promise<T>): Promise<T> {
     return promised(call).catch((error: unknown) => {
-      throw toServiceError(error, this.signin.cancelledCode);
+      if (error instanceof SignInServiceError) throw error;
+      if (hasCode(error)) {
+        const code = String(error.code);
+        throw new SignInServiceError(
+          code === this.cancelledCode() ? kSignInCanceledCode : code,
+          error.message,
+        );
+      }
+      // Rejections without a code: the library rejects some calls with a bare text.
+      throw new SignInServiceError(
+        'unknown',
+        error instanceof Error ? error.message : String(error),
+      );
     });
   }
 }
