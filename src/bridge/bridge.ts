@@ -2,7 +2,6 @@
 // script per such message, calling a function the page has placed on `window`.
 
 import type { ChannelMessage } from '../platform/browserView';
-import { promised } from '../core/promised';
 import type { NativeAccount, NativeTokens, SignInClient } from './signInClient';
 import { jsonObject, jsonString } from './jsonText';
 import { guardForSite, isSiteMessage } from './siteOrigin';
@@ -69,35 +68,31 @@ function answer(page: BridgePage, script: string): Promise<void> {
 }
 
 /** Handles one message posted on the channel. Never fails. */
-export function onBridgeMessage(page: BridgePage, message: ChannelMessage): Promise<void> {
-  return promised(() => {
-    if (!isSiteMessage(message)) return;
-    const text = trimWhiteSpace(message.text);
-    if (text !== 'signin' && text !== 'signout') return;
-    return promised(() =>
-      text === 'signin'
-        ? performSignIn(page)
-        : page
-            .getSignInClient()
-            .signOut()
-            .then(() => answer(page, kSignedOutAnswer)),
-    ).catch((failure: unknown) => answer(page, errorAnswer(failureText(failure))));
-  });
+export async function onBridgeMessage(page: BridgePage, message: ChannelMessage): Promise<void> {
+  if (!isSiteMessage(message)) return;
+  const text = trimWhiteSpace(message.text);
+  if (text !== 'signin' && text !== 'signout') return;
+  try {
+    if (text === 'signin') {
+      await performSignIn(page);
+    } else {
+      await page.getSignInClient().signOut();
+      await answer(page, kSignedOutAnswer);
+    }
+  } catch (failure) {
+    await answer(page, errorAnswer(failureText(failure)));
+  }
 }
 
 /** Signs out, signs in interactively and sends the tokens; fails with the client's failure. */
-export function performSignIn(page: BridgePage): Promise<void> {
-  return promised(() => {
-    const client = page.getSignInClient();
-    return client
-      .signOut()
-      .then(() => client.signIn())
-      .then((account) =>
-        account
-          ? client
-              .fetchTokens(account)
-              .then((tokens) => answer(page, resultAnswer(resultPayload(tokens, account))))
-          : answer(page, kCancelledAnswer),
-      );
-  });
+export async function performSignIn(page: BridgePage): Promise<void> {
+  const client = page.getSignInClient();
+  await client.signOut();
+  const account = await client.signIn();
+  if (!account) {
+    await answer(page, kCancelledAnswer);
+    return;
+  }
+  const tokens = await client.fetchTokens(account);
+  await answer(page, resultAnswer(resultPayload(tokens, account)));
 }

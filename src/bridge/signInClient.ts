@@ -3,7 +3,7 @@
 // reuse of that account, cancellation as none, tokens only for the current account).
 
 import { kServerClientId, kSignInScopes } from '../config/settings';
-import { ignore, promised } from '../core/promised';
+import { ignore } from '../core/ignore';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -74,54 +74,57 @@ export class SignInClient {
   constructor(private readonly service: GoogleSignInService) {}
 
   signOut(): Promise<void> {
-    return this.enqueue(() =>
-      this.service.signOut().then(() => {
-        this.currentAccount = null;
-      }),
-    );
+    return this.enqueue(async () => {
+      await this.service.signOut();
+      this.currentAccount = null;
+    });
   }
 
   /** The current account if there is one, else the interactive sign-in; none when cancelled. */
   signIn(): Promise<NativeAccount | null> {
-    return this.enqueue(() => {
+    return this.enqueue(async () => {
       if (this.currentAccount) return this.currentAccount;
-      return promised(() => this.service.signIn()).then(
-        (delivered) => (this.currentAccount = delivered && this.toAccount(delivered)),
-        (error: unknown) => {
-          if (error instanceof SignInServiceError && error.code === kSignInCanceledCode)
-            return null;
-          throw error;
-        },
-      );
+      let delivered: ServiceAccount | null;
+      try {
+        delivered = await this.service.signIn();
+      } catch (error) {
+        if (error instanceof SignInServiceError && error.code === kSignInCanceledCode) return null;
+        throw error;
+      }
+      this.currentAccount = delivered && this.toAccount(delivered);
+      return this.currentAccount;
     });
   }
 
   /** Not queued: the account test is made at once, against the current account of this moment. */
-  fetchTokens(account: NativeAccount): Promise<NativeTokens> {
-    return promised(() => {
-      if (!this.currentAccount?.equals(account)) {
-        throw new SignInStateError('User is no longer signed in.');
-      }
-      return this.service.getTokens(account.email, true);
-    }).then((tokens) => ({
-      idToken: tokens.idToken ?? account.idToken,
-      accessToken: tokens.accessToken,
-    }));
+  async fetchTokens(account: NativeAccount): Promise<NativeTokens> {
+    if (!this.currentAccount?.equals(account)) {
+      throw new SignInStateError('User is no longer signed in.');
+    }
+    const tokens = await this.service.getTokens(account.email, true);
+    return { idToken: tokens.idToken ?? account.idToken, accessToken: tokens.accessToken };
   }
 
   /** Runs `call` after every earlier call has finished, with the service initialised first. */
-  private enqueue<T>(call: () => T | Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.ensureInitialized()).then(call);
+  private enqueue<T>(call: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(async () => {
+      await this.ensureInitialized();
+      return call();
+    });
     this.tail = run.then(ignore, ignore);
     return run;
   }
 
-  private ensureInitialized(): Promise<void> {
-    this.initialization ??= promised(() => this.service.initialize(this.configuration));
-    return this.initialization.catch((error: unknown) => {
+  private async ensureInitialized(): Promise<void> {
+    this.initialization ??= (async () => {
+      await this.service.initialize(this.configuration);
+    })();
+    try {
+      await this.initialization;
+    } catch (error) {
       this.initialization = null;
       throw error;
-    });
+    }
   }
 
   private toAccount(a: ServiceAccount): NativeAccount {

@@ -15,7 +15,7 @@ import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
-import { ignore, promised } from '../core/promised';
+import { ignore } from '../core/ignore';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { linkToLoad } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
@@ -172,25 +172,28 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   };
 
   /** One back gesture: a step back in the web history, or nothing at its start. Never fails. */
-  readonly handleBack = (didClose: boolean): Promise<void> => {
+  readonly handleBack = async (didClose: boolean): Promise<void> => {
     const view = this.browserView;
-    if (didClose || !view) return Promise.resolve();
-    return promised(() => view.canGoBack())
-      .then((canGoBack) => canGoBack && view.goBack().then(() => true))
-      .then(
-        (wentBack) => {
-          if (!wentBack && this.deps.host.isMounted()) this.deps.host.maybeClose();
-        },
-        ignore, // the view's failure: nothing happens
-      );
+    if (didClose || !view) return;
+    let canGoBack: boolean;
+    try {
+      canGoBack = await view.canGoBack();
+      if (canGoBack) await view.goBack();
+    } catch {
+      return;
+    }
+    if (!canGoBack && this.deps.host.isMounted()) this.deps.host.maybeClose();
   };
 
   /** Runs a script in whatever page the view shows; swallows every failure. */
-  readonly runScript = (script: string): Promise<void> => {
+  readonly runScript = async (script: string): Promise<void> => {
     const view = this.browserView;
-    if (!view) return Promise.resolve();
-    // the page's or the engine's failure is not ours to report
-    return promised(() => view.evaluateScript(script)).then(ignore, ignore);
+    if (!view) return;
+    try {
+      await view.evaluateScript(script);
+    } catch {
+      // the page's or the engine's failure is not ours to report
+    }
   };
 
   readonly decideNavigation = (attempt: NavigationAttempt): VerdictAnswer =>

@@ -9,7 +9,6 @@ import {
   type WebUrlHead,
 } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { ignore, promised } from '../core/promised';
 
 /**
  * Whether `host` is one of `domains` or below one. One trailing dot is dropped first:
@@ -74,14 +73,11 @@ function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): void {
  * Hands a refused URL, in its parsed serialisation, to another application of the device if one
  * can open it. Never fails: a launcher that rejects or throws is ignored, like its answer.
  */
-export function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
-  return promised(() => {
+export async function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
+  try {
     const text = url.href;
-    return Promise.resolve(launcher.canOpen(text)).then(
-      (yes) => yes && launcher.openInExternalApp(text),
-    );
-  }).then(
-    ignore,
-    ignore, // nothing to tell anybody: the page simply stays where it was
-  );
+    if (await launcher.canOpen(text)) await launcher.openInExternalApp(text);
+  } catch {
+    // nothing to tell anybody: the page simply stays where it was
+  }
 }

@@ -6,7 +6,7 @@ import {
   type ComponentProps,
   type ReactElement,
 } from 'react';
-import { ignore } from '../../core/promised';
+import { ignore } from '../../core/ignore';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -310,15 +310,13 @@ export class AndroidBrowserView implements BrowserView {
 
   /** A call on the shown view, once the props issued before it have been rendered. */
   private command<T>(call: (handle: WebViewHandle) => T): Promise<T> {
-    const run = (): T => {
+    return this.chain(async () => {
+      if (this.mounted && this.renderedVersion < this.version) {
+        await new Promise<void>((resolve) => this.commitWaiters.push(resolve));
+      }
       if (!this.handle) throw new Error('The web view is not shown');
       return call(this.handle);
-    };
-    return this.chain(() =>
-      this.mounted && this.renderedVersion < this.version
-        ? new Promise<void>((resolve) => this.commitWaiters.push(resolve)).then(run)
-        : run(),
-    );
+    });
   }
 
   // --- what the shown component calls ---

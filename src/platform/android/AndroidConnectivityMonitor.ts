@@ -1,5 +1,5 @@
 import { connectivityModule, type ConnectivityNative } from '../../../modules/connectivity';
-import { ignore } from '../../core/promised';
+import { ignore } from '../../core/ignore';
 import type { ConnectivityMonitor } from '../connectivity';
 
 /**

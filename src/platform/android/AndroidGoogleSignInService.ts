@@ -19,7 +19,7 @@ import type {
   User,
 } from '@react-native-google-signin/google-signin';
 
-import { ignore, promised } from '../../core/promised';
+import { ignore } from '../../core/ignore';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -75,34 +75,36 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
         hostedDomain: configuration.hostedDomain ?? undefined,
         forceCodeForRefreshToken: configuration.forceCodeForRefreshToken,
       });
-      return Promise.resolve();
     });
   }
 
   signIn(): Promise<ServiceAccount | null> {
-    // the configuration's failure is not a sign-in's: it is passed on as it is
-    return this.guard(() =>
-      this.configured.then(() =>
-        promised(() => this.native().signIn({})).then(
-          ({ user, idToken, serverAuthCode }) => ({
-            displayName: user.name,
-            email: user.email,
-            id: user.id,
-            photoUrl: user.photo,
-            serverAuthCode,
-            idToken,
-          }),
-          (error: unknown) => {
-            if (hasCode(error) && error.code === this.cancelledCode()) return null;
-            throw error;
-          },
-        ),
-      ),
-    );
+    return this.guard(async () => {
+      // the configuration's failure is not a sign-in's: it is passed on as it is
+      await this.configured;
+      let signedIn: User;
+      try {
+        signedIn = await this.native().signIn({});
+      } catch (error) {
+        if (hasCode(error) && error.code === this.cancelledCode()) return null;
+        throw error;
+      }
+      const { user, idToken, serverAuthCode } = signedIn;
+      return {
+        displayName: user.name,
+        email: user.email,
+        id: user.id,
+        photoUrl: user.photo,
+        serverAuthCode,
+        idToken,
+      };
+    });
   }
 
   signOut(): Promise<void> {
-    return this.guard(() => this.native().signOut()).then(ignore);
+    return this.guard(async () => {
+      await this.native().signOut();
+    });
   }
 
   /**
@@ -112,19 +114,15 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
    */
   getTokens(email: string, _shouldRecoverAuth: boolean): Promise<ServiceTokens> {
     const run = this.tokenQueue.then(() =>
-      this.guard(() => {
+      this.guard(async () => {
         if (this.native().getCurrentUser()?.user.email !== email) {
           throw new SignInServiceError(
             'sign_in_required',
             'The account asked for is not the signed-in account',
           );
         }
-        return this.native()
-          .getTokens()
-          .then((tokens) => ({
-            idToken: tokens.idToken ?? null,
-            accessToken: tokens.accessToken ?? null,
-          }));
+        const tokens = await this.native().getTokens();
+        return { idToken: tokens.idToken ?? null, accessToken: tokens.accessToken ?? null };
       }),
     );
     this.tokenQueue = run.catch(ignore);
@@ -135,22 +133,25 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
     return this.native().getConstants().SIGN_IN_CANCELLED;
   }
 
-  /** The call's failure, thrown or a rejection, as a coded failure. */
-  private guard<T>(call: () => Promise<T>): Promise<T> {
-    return promised(call).catch((error: unknown) => {
-      if (error instanceof SignInServiceError) throw error;
-      if (hasCode(error)) {
-        const code = String(error.code);
-        throw new SignInServiceError(
-          code === this.cancelledCode() ? kSignInCanceledCode : code,
-          error.message,
-        );
-      }
-      // Rejections without a code: the library rejects some calls with a bare text.
-      throw new SignInServiceError(
-        'unknown',
-        error instanceof Error ? error.message : String(error),
+  private async guard<T>(call: () => T | Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      throw this.toServiceError(error);
+    }
+  }
+
+  private toServiceError(error: unknown): SignInServiceError {
+    if (error instanceof SignInServiceError) return error;
+    if (hasCode(error)) {
+      const code = String(error.code);
+      return new SignInServiceError(
+        code === this.cancelledCode() ? kSignInCanceledCode : code,
+        error.message,
       );
-    });
+    }
+    // Rejections without a code: the library rejects some calls with a bare text.
+    const message = error instanceof Error ? error.message : String(error);
+    return new SignInServiceError('unknown', message);
   }
 }

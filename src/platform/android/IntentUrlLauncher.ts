@@ -1,7 +1,6 @@
 import { externalLauncher, type ExternalLauncherNative } from '../../../modules/external-launcher';
 import { launchPlan } from '../../browser/launchPlan';
 import type { UrlLauncher } from '../urlLauncher';
-import { promised } from '../../core/promised';
 
 /**
  * The hand-off over the app's own Kotlin module (modules/external-launcher). Android 11+ hides
@@ -18,17 +17,18 @@ export class IntentUrlLauncher implements UrlLauncher {
     return Promise.resolve(this.plan(url) !== null);
   }
 
-  openInExternalApp(url: string): Promise<boolean> {
+  async openInExternalApp(url: string): Promise<boolean> {
     const plan = this.plan(url);
-    if (!plan) return Promise.resolve(false);
-    return promised(() => {
+    if (!plan) return false;
+    try {
       const native = this.native();
-      return native.start(plan.url).then((result) => {
-        if (result === 'started') return true;
-        if (result !== 'noApp' || plan.fallback === undefined) return false;
-        return native.start(plan.fallback).then((again) => again === 'started');
-      });
-    }).catch(() => false);
+      const result = await native.start(plan.url);
+      if (result === 'started') return true;
+      if (result !== 'noApp' || plan.fallback === undefined) return false;
+      return (await native.start(plan.fallback)) === 'started';
+    } catch {
+      return false;
+    }
   }
 
   private plan(url: string) {
