@@ -107,8 +107,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           dark: { image: settings.kIconSource, backgroundColor: appTheme.scaffoldBackgroundColor },
         },
       ],
-      ['expo-status-bar', { style: 'light' }],
-      ['expo-navigation-bar', { style: 'light', enforceContrast: false }],
+      // the bar style in the theme, dark from the process start (modules/dark-mode)
+      ['./plugins/withSystemBarStyle', settings.kSystemBarStyle],
       // without Firebase the plugin only writes the iOS URL scheme, and refuses an empty one
       ...(settings.kIosUrlScheme === ''
         ? []
@@ -121,7 +121,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ['./plugins/withReleaseSigning', releasePlaceholders(ownerSettings(settings))],
       './plugins/withBackupDisabled',
       './plugins/withUsedPermissionsOnly',
-      './plugins/withNoStatusBarContrast',
       './plugins/withCleartextTraffic',
       './plugins/withKeyboardResize',
       './plugins/withConfigChanges',

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { printTable, rounds, stats, type Row } from './stats';
 
 const kRoot = path.join(__dirname, '..');
-const kGoal = 1.05;
+const kGoal = 1.04;
 
 const kMinimalEntry = `import { createElement } from 'react';
 import { registerRootComponent } from 'expo';

@@ -1,7 +1,10 @@
 // `npm run bench:parser` (also run by `npm run bench`): what a navigation decision and a bridge
-// origin check cost against the runtime's own `new URL` on the same texts (the WHATWG URL corpus
-// and 2 KB URLs), and, with Expo's parser (whatwg-url-minimum, the `URL` of the app on Android)
-// run in Node, a 2 KB URL against a short one. Each round times every variant once, in turn.
+// origin check cost against the runtime's own `new URL` on the same texts (the WHATWG URL corpus,
+// its inputs that parse, 2 KB URLs), and, with Expo's parser (whatwg-url-minimum, the `URL` of the
+// app on Android) run in Node, a 2 KB URL against a short one. Each round times every variant once,
+// in turn, a decision and `new URL` in alternating slices; a ratio is of two figures of the same
+// round. The whole corpus flatters a decision: most of its inputs fail to parse, and Node's `URL`
+// throws slowly.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { URL as ExpoUrl } from 'whatwg-url-minimum';
@@ -35,6 +38,9 @@ const shortAllowed = kHomeUrl;
 const shortRefused = 'https://refused.example/page';
 const longAllowed = [long(kHomeUrl), long(`https://www.${allowedHost}/a/b`)];
 const longRefused = [long(shortRefused), long('https://other.example/x/y')];
+// a host only the parser can read (upper case), which engines never report but a page may write
+const shortParsed = `https://WWW.${allowedHost.toUpperCase()}/`;
+const longParsed = [long(shortParsed)];
 const siteOrigin = `https://www.${kSiteDomains[0] ?? 'example.com'}`;
 
 const drain = () => new Promise((resolve) => setImmediate(resolve));
@@ -61,6 +67,48 @@ async function perCall(
   }
 }
 
+/** The time of `reps` passes of `fn` over `texts`, in ms; what the calls queued runs after. */
+async function slice(texts: readonly string[], fn: (text: string) => unknown, reps: number) {
+  const start = performance.now();
+  for (let r = 0; r < reps; r++) for (const text of texts) fn(text);
+  const ms = performance.now() - start;
+  await drain();
+  return ms;
+}
+
+const kSlices = 8;
+
+/** Enough passes of `fn` over `texts` for one slice of a sample. */
+async function sliceReps(texts: readonly string[], fn: (text: string) => unknown): Promise<number> {
+  let reps = 1;
+  while ((await slice(texts, fn, reps)) < kMinSampleMs / kSlices) reps *= 2;
+  return reps;
+}
+
+/**
+ * Microseconds per call of `a` and of `b` over `texts`, timed in alternating slices (a b b a ...)
+ * of the same length that add up to a full sample for each: both see the same machine, so their
+ * ratio does not move when the load on it changes between one and the other.
+ */
+async function perCallPaired(
+  texts: readonly string[],
+  a: (text: string) => unknown,
+  b: (text: string) => unknown,
+): Promise<[number, number]> {
+  const repsA = await sliceReps(texts, a);
+  const repsB = await sliceReps(texts, b);
+  // the garbage of each one's slices falls on both
+  (globalThis as { gc?: () => void }).gc?.();
+  let msA = 0;
+  let msB = 0;
+  for (let i = 0; i < 2 * kSlices; i++) {
+    if (i % 4 === 0 || i % 4 === 3) msA += await slice(texts, a, repsA);
+    else msB += await slice(texts, b, repsB);
+  }
+  const us = (ms: number, reps: number) => (ms * 1000) / (kSlices * reps * texts.length);
+  return [us(msA, repsA), us(msB, repsB)];
+}
+
 const nodeUrl = (text: string) => {
   try {
     return new URL(text);
@@ -76,32 +124,34 @@ const siteMessage = (origin: string) =>
   isSiteMessage({ text: 'x', origin, documentUrl: `${origin}/`, isMainFrame: true });
 
 export async function measureParser(roundCount = rounds(9)): Promise<Row[]> {
-  const sets: Record<string, string[]> = {
-    corpus,
-    'corpus, inputs that parse alone': corpus.filter((text) => nodeUrl(text) !== null),
-    '2 KB, allowed': longAllowed,
-    '2 KB, refused': longRefused,
-    'corpus + 2 KB': [...corpus, ...longAllowed, ...longRefused],
-  };
+  const sets: Array<{ name: string; texts: string[]; goal: number; maxGoal?: number }> = [
+    { name: 'corpus', texts: corpus, goal: 3 },
+    {
+      name: 'URLs that parse (corpus inputs that parse alone)',
+      texts: corpus.filter((text) => nodeUrl(text) !== null),
+      goal: 2,
+      maxGoal: 3,
+    },
+    { name: '2 KB, allowed', texts: longAllowed, goal: 3 },
+    { name: '2 KB, refused', texts: longRefused, goal: 3 },
+    { name: 'corpus + 2 KB', texts: [...corpus, ...longAllowed, ...longRefused], goal: 3 },
+  ];
   const series = new Map<string, number[]>();
-  const add = (name: string, value: number) =>
-    series.set(name, [...(series.get(name) ?? []), value]);
-  const goals = new Map<string, number>();
+  const goals = new Map<string, { goal?: number; maxGoal?: number }>();
 
   for (let round = -1; round < roundCount; round++) {
-    const sample = (name: string, value: number, goal?: number) => {
+    const sample = (name: string, value: number, goal?: number, maxGoal?: number) => {
       if (round < 0) return; // warm-up
-      add(name, value);
-      if (goal !== undefined) goals.set(name, goal);
+      series.set(name, [...(series.get(name) ?? []), value]);
+      if (goal !== undefined) goals.set(name, { goal, maxGoal });
     };
-    for (const [set, texts] of Object.entries(sets)) {
-      const url = await perCall(texts, nodeUrl);
-      const decide = await perCall(texts, decideNode);
+    for (const { name, texts, goal, maxGoal } of sets) {
+      const [url, decide] = await perCallPaired(texts, nodeUrl, decideNode);
       const settled = await perCall(texts, decideNode, true);
-      sample(`${set}: new URL, µs`, url);
-      sample(`${set}: decideNavigation, µs`, decide);
-      sample(`${set}: decideNavigation / new URL`, decide / url, 3);
-      sample(`${set}: the same with hand-offs done / new URL`, settled / url);
+      sample(`${name}: new URL, µs`, url);
+      sample(`${name}: decideNavigation, µs`, decide);
+      sample(`${name}: decideNavigation / new URL`, decide / url, goal, maxGoal);
+      sample(`${name}: the same with hand-offs done / new URL`, settled / url);
     }
     const origins = await perCall([siteOrigin, siteOrigin + '/' + tail(2048)], siteMessage);
     sample('bridge origin check (short and 2 KB), µs', origins);
@@ -110,6 +160,7 @@ export async function measureParser(roundCount = rounds(9)): Promise<Row[]> {
     for (const [what, short, longTexts] of [
       ['allowed', shortAllowed, longAllowed],
       ['refused', shortRefused, longRefused],
+      ['a host it must read', shortParsed, longParsed],
     ] as const) {
       const shortUs = await perCall([short], decideExpo);
       const longUs = await perCall(longTexts, decideExpo);
@@ -123,7 +174,7 @@ export async function measureParser(roundCount = rounds(9)): Promise<Row[]> {
       }
     }
   }
-  return [...series].map(([name, values]) => ({ name, ...stats(values), goal: goals.get(name) }));
+  return [...series].map(([name, values]) => ({ name, ...stats(values), ...goals.get(name) }));
 }
 
 if (require.main === module) {

@@ -40,7 +40,9 @@ describe('the Android bundle', () => {
       'src/app/BrowserApp.tsx',
       'src/browser/BrowserPage.tsx',
       'src/platform/android/AndroidBrowserView.tsx',
+      'src/platform/android/AndroidGoogleSignInService.ts',
       'node_modules/react-native-webview/',
+      'node_modules/react-native-safe-area-context/src/specs/NativeSafeAreaView.ts',
     ]) {
       expect(sources.some((source) => source.includes(module))).toBe(true);
     }
@@ -53,6 +55,18 @@ describe('the Android bundle', () => {
     expect(
       sources.filter((s) =>
         /node_modules\/(whatwg-url|tr46|@material\/material-color-utilities)\//.test(s),
+      ),
+    ).toEqual([]);
+  });
+
+  it('leaves out the bar modules, the sign-in library’s JavaScript and button, the safe-area context and wrapper', () => {
+    // the bar style is in the theme; the sign-in goes to the library's native module directly; the
+    // page uses the native safe-area view alone
+    expect(
+      sources.filter((s) =>
+        /node_modules\/(expo-status-bar|expo-navigation-bar|@react-native-google-signin\/google-signin)\/|GoogleSigninButton|react-native-safe-area-context\/src\/(index|SafeAreaContext|SafeAreaView)\./.test(
+          s,
+        ),
       ),
     ).toEqual([]);
   });

@@ -12,6 +12,7 @@ import {
   kIosUrlScheme,
   kPackageName,
   kSiteDomains,
+  kSystemBarStyle,
   kVersionCode,
   kVersionName,
 } from '../src/config/settings';
@@ -186,16 +187,52 @@ describe('the generated Android project', () => {
     expect(res('styles.xml')).toMatch(/<style name="AppTheme" parent="Theme\.AppCompat\.DayNight/);
   });
 
-  it('paints the window #0C0C0C under transparent bars with light icons', () => {
+  it('paints the window kBackgroundColor under transparent bars, with the icons kSystemBarStyle asks', () => {
+    // in the theme, which Android applies to the window before any of the app's code runs
     const theme = appTheme();
     expect(resource(theme, 'item', 'android:windowBackground')).toBe('@color/activityBackground');
-    expect(resource(res('colors.xml'), 'color', 'activityBackground')).toBe('#0C0C0C');
+    expect(resource(res('colors.xml'), 'color', 'activityBackground')).toBe(
+      hexFromArgb(kBackgroundColor),
+    );
     expect(resource(theme, 'item', 'android:statusBarColor')).toBe('@android:color/transparent');
     expect(resource(theme, 'item', 'android:navigationBarColor')).toBe(
       '@android:color/transparent',
     );
-    expect(resource(theme, 'item', 'android:windowLightStatusBar')).toBe('false');
-    expect(resource(theme, 'item', 'android:windowLightNavigationBar')).toBe('false');
+    // a "light bar" takes dark icons
+    const lightBar = (icons: 'light' | 'dark') => String(icons === 'dark');
+    expect(resource(theme, 'item', 'android:windowLightStatusBar')).toBe(
+      lightBar(kSystemBarStyle.statusBarIconBrightness),
+    );
+    expect(theme).toMatch(
+      new RegExp(
+        `<item name="android:windowLightNavigationBar" tools:targetApi="27">${lightBar(kSystemBarStyle.navigationBarIconBrightness)}</item>`,
+      ),
+    );
+  });
+
+  it('is in night mode from the process start, so edge to edge keeps the navigation icons light', () => {
+    // React Native's edge-to-edge set-up, at activity start, sets the navigation bar's icons from
+    // the night mode then in force; the app's own package sets it from Application.onCreate
+    const resolved = JSON.parse(
+      execFileSync(
+        'npx',
+        ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+        { cwd: work, env: offline, encoding: 'utf8' },
+      ),
+    ) as { modules: Array<{ packageName: string; projects: Array<{ packages: string[] }> }> };
+    expect(resolved.modules.find((m) => m.packageName === 'dark-mode')?.projects).toEqual([
+      expect.objectContaining({ packages: ['app.tamzo.darkmode.DarkModePackage'] }),
+    ]);
+    const mainApplication = readFileSync(
+      join(work, 'android/app/src/main/java', ...kPackageName.split('.'), 'MainApplication.kt'),
+      'utf8',
+    );
+    expect(mainApplication).toMatch(
+      /override fun onCreate\(\) \{[\s\S]*ApplicationLifecycleDispatcher\.onApplicationCreate\(this\)/,
+    );
+    expect(readFileSync(join(work, 'android/gradle.properties'), 'utf8')).toMatch(
+      /^edgeToEdgeEnabled=true$/m,
+    );
   });
 
   it('gives recents the dark tonal-spot surface of #22C55E as colorPrimary', () => {
@@ -469,10 +506,15 @@ describe('the hardened Android app', () => {
     expect(permission('INTERNET')).toBeDefined();
   });
 
-  it('draws no contrast scrim behind either system bar', () => {
+  it('draws no contrast scrim behind either system bar (Android 10+)', () => {
     const theme = appTheme();
-    expect(resource(theme, 'item', 'android:enforceNavigationBarContrast')).toBe('false');
-    expect(resource(theme, 'item', 'android:enforceStatusBarContrast')).toBe('false');
+    for (const bar of ['Status', 'Navigation']) {
+      expect(theme).toMatch(
+        new RegExp(
+          `<item name="android:enforce${bar}BarContrast" tools:targetApi="29">false</item>`,
+        ),
+      );
+    }
   });
 
   it('sends nothing in clear text in any build; debug builds reach only the dev server that way', () => {

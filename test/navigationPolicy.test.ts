@@ -156,10 +156,13 @@ describe('decideNavigation', () => {
     },
   );
 
-  it.each<[string, NavigationVerdict]>([
-    [`https://www.${kAllowedDomains[0]}`, Proceed],
-    ['https://refused.test', Cancel],
-  ])('answers %s + a long path parsing only its start; %s', async (start, verdict) => {
+  // A plain host, as engines report hosts, needs no parser; any other host is parsed alone.
+  it.each<[string, NavigationVerdict, boolean]>([
+    [`https://www.${kAllowedDomains[0]}`, Proceed, false],
+    ['https://refused.test', Cancel, false],
+    [`https://WWW.${kAllowedDomains[0]?.toUpperCase()}:443`, Proceed, true],
+    ['https://REFUSED.test', Cancel, true],
+  ])('answers %s + a long path parsing only its start; %s', async (start, verdict, parses) => {
     const seen: string[] = [];
     class RecordingUrl extends URL {
       constructor(text: string, base?: string) {
@@ -170,7 +173,7 @@ describe('decideNavigation', () => {
     const text = start + '/' + 'x'.repeat(4096) + '?q#f';
     const launcher = new FakeUrlLauncher();
     expect(decideNavigation({ url: text }, launcher, undefined, RecordingUrl)).toBe(verdict);
-    expect(seen).toEqual([start + '/']);
+    expect(seen).toEqual(parses ? [start + '/'] : []);
     await flush();
     expect(launcher.asked).toEqual(verdict === Cancel ? [parsed(text).href] : []);
   });

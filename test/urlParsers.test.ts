@@ -5,7 +5,7 @@ import { URL as ExpoUrl } from 'whatwg-url-minimum';
 import { decideNavigation } from '../src/browser/navigationPolicy';
 import { kAllowedDomains } from '../src/config/settings';
 import { NavigationVerdict } from '../src/platform/browserView';
-import { parseUrl, parseWebUrlHead, type UrlParser } from '../src/core/url';
+import { parseUrl, parseWebUrlHead, plainHostname, type UrlParser } from '../src/core/url';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
 
 // Each runtime parses with its own URL class: Node's here and on the desktop, Expo's global on
@@ -82,6 +82,42 @@ const texts = (() => {
   return [...all];
 })();
 
+/** A seeded generator (mulberry32), so that a failing text can be made again. */
+function randomGenerator(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Texts made of `pieces`, `count` of them, each of one to `most` pieces. */
+function randomTexts(seed: number, count: number, most: number, pieces: readonly string[]) {
+  const random = randomGenerator(seed);
+  return Array.from({ length: count }, () => {
+    let text = '';
+    for (let n = 1 + Math.floor(random() * most); n > 0; n--) {
+      text += pieces[Math.floor(random() * pieces.length)];
+    }
+    return text;
+  });
+}
+
+// What hosts and ports are made of, with the pieces where a plain one stops being plain: upper
+// case, escapes, punycode, numbers (IPv4 forms), long labels, ports past 65535, raw Unicode.
+const kHostPieces = [
+  ...'abcnxz019-.:'.split(''),
+  ...['xn--', 'XN--', '0x', 'X', '%41', '%2e', '_', '~', '\u00e9', '\u007f', ' ', '@', '[::1]'],
+  ...['a'.repeat(31), '1.2.3.4', '.4', '65535', '65536', '000080', 'com', 'google.com'],
+];
+
+/** The host and port text of each corpus text, as it stands after the scheme and the user info. */
+const corpusAuthorities = texts.map((text) => {
+  const authority = /^[^:]*:[/\\]*([^/\\?#]*)/.exec(text)?.[1] ?? text;
+  return authority.slice(authority.lastIndexOf('@') + 1);
+});
+
 function webHeadOfFullParse(text: string, parser: UrlParser) {
   const url = parseUrl(text, parser);
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
@@ -98,6 +134,45 @@ describe.each(parsers)('with the %s parser', (_name, parser) => {
         full: webHeadOfFullParse(text, parser),
       }))
       .filter(({ head, full }) => JSON.stringify(head) !== JSON.stringify(full));
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe.each(parsers)('the plain-host shortcut with the %s parser', (_name, parser) => {
+  it('gives the host the parser gives, wherever it answers, for corpus and random hosts', () => {
+    const hosts = [...corpusAuthorities, ...randomTexts(19, 40_000, 8, kHostPieces)];
+    const wrong: unknown[] = [];
+    let answered = 0;
+    for (const host of hosts) {
+      const plain = plainHostname(host);
+      if (plain === undefined) continue;
+      answered += 1;
+      for (const scheme of ['http', 'https']) {
+        const parsed = parseUrl(`${scheme}://${host}/`, parser)?.hostname;
+        if (parsed !== plain) wrong.push({ host, plain, parsed });
+      }
+    }
+    expect(wrong).toEqual([]);
+    expect(answered).toBeGreaterThan(2_000);
+  });
+
+  it('reads random URL texts as a full parse does', () => {
+    const heads = randomTexts(23, 3_000, 1, [
+      'http://',
+      'https://',
+      'HTTPS:',
+      'http:\\\\',
+      'ht\ttp:/',
+    ]);
+    const tails = randomTexts(29, 3_000, 2, ['', '/', '/x', '?q', '#f', '\\', '@', 'u:p@']);
+    const hosts = randomTexts(31, 3_000, 6, kHostPieces);
+    const wrong = hosts
+      .map((host, i) => `${heads[i]}${i % 5 === 0 ? 'u@' : ''}${host}${tails[i]}`)
+      .filter(
+        (text) =>
+          JSON.stringify(parseWebUrlHead(text, parser)) !==
+          JSON.stringify(webHeadOfFullParse(text, parser)),
+      );
     expect(wrong).toEqual([]);
   });
 });

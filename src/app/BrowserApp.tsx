@@ -1,17 +1,16 @@
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AndroidBrowserView } from '../platform/android/AndroidBrowserView';
 import { AndroidConnectivityMonitor } from '../platform/android/AndroidConnectivityMonitor';
 import { AndroidGoogleSignInService } from '../platform/android/AndroidGoogleSignInService';
 import { IntentUrlLauncher } from '../platform/android/IntentUrlLauncher';
 import { LinkingLinkSource } from '../platform/android/LinkingLinkSource';
 import { AppRoot } from './AppRoot';
-import { appTheme } from './theme';
 
 // The title (kAppTitle) and the theme's primary colour reach the recent-apps switcher through the
 // app config (`name`, `primaryColor`), which Android reads from the built app; dark mode is
-// forced there too, so a light device still shows this one dark theme.
+// forced there too, so a light device still shows this one dark theme. The page paints its own
+// scaffold in the theme's background and keeps to the safe area itself; before it is up, the
+// window's background (the same colour) shows.
 
 const launcher = new IntentUrlLauncher();
 const signInService = new AndroidGoogleSignInService();
@@ -22,18 +21,12 @@ const createBrowserView = () => new AndroidBrowserView();
 /** The root: one theme, one screen. */
 export function BrowserApp(): ReactElement {
   return (
-    <SafeAreaProvider style={styles.root}>
-      <AppRoot
-        createBrowserView={createBrowserView}
-        launcher={launcher}
-        signInService={signInService}
-        links={links}
-        connectivity={connectivity}
-      />
-    </SafeAreaProvider>
+    <AppRoot
+      createBrowserView={createBrowserView}
+      launcher={launcher}
+      signInService={signInService}
+      links={links}
+      connectivity={connectivity}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: appTheme.scaffoldBackgroundColor },
-});

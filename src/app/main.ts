@@ -1,16 +1,13 @@
 import { registerRootComponent } from 'expo';
-import * as NavigationBar from 'expo-navigation-bar';
-import { StatusBar } from 'expo-status-bar';
-import { kSystemBarStyle } from '../config/settings';
 import { BrowserApp } from './BrowserApp';
 
 /**
  * The process entry. The JavaScript runs inside React Native's binding, so step one is given.
- * Android draws edge to edge, so the bars themselves are transparent over the #0C0C0C window
- * background (the app config sets it); what can be requested is the icons' brightness.
+ * The system bar style needs no request here: it is in the app theme, which Android applies to
+ * the window before this code runs (plugins/withSystemBarStyle writes it from kSystemBarStyle at
+ * prebuild; modules/dark-mode keeps React Native's edge-to-edge set-up on the same light icons).
+ * Android draws edge to edge, so the bars are transparent over the #0C0C0C window background.
  */
 export function main(): void {
-  StatusBar.setStyle(kSystemBarStyle.statusBarIconBrightness);
-  NavigationBar.setStyle(kSystemBarStyle.navigationBarIconBrightness);
   registerRootComponent(BrowserApp);
 }

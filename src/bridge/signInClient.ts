@@ -3,6 +3,7 @@
 // reuse of that account, cancellation as none, tokens only for the current account).
 
 import { kServerClientId, kSignInScopes } from '../config/settings';
+import { ignore } from '../core/ignore';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -110,10 +111,7 @@ export class SignInClient {
       await this.ensureInitialized();
       return call();
     });
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = run.then(ignore, ignore);
     return run;
   }
 

@@ -1,6 +1,8 @@
 import { useEffect, useReducer, useState, type ReactElement } from 'react';
 import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+// The library's native safe-area view alone, without its context, provider and wrapper, which
+// the page does not use: the view measures its insets against the window itself.
+import SafeAreaView from 'react-native-safe-area-context/src/specs/NativeSafeAreaView';
 import {
   kAccentColor,
   kBackgroundColor,
@@ -21,7 +23,8 @@ export interface ShownBrowserView extends BrowserView {
 
 export type BrowserPageProps<V extends ShownBrowserView> = Omit<BrowserPageDeps<V>, 'host'>;
 
-const kSafeAreaEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
+/** Every edge, as the native view takes them (the library's wrapper would make this record). */
+const kSafeAreaEdges = { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' };
 
 /** The one line the failure view says. */
 export function failureLine(kind: LoadFailureKind): string {

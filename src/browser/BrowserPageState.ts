@@ -15,6 +15,7 @@ import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { parseUrl } from '../core/url';
+import { ignore } from '../core/ignore';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { linkToLoad } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
@@ -64,7 +65,7 @@ const kNetworkFailures: ReadonlySet<LoadFailureKind> = new Set([
 /** Issues a request without waiting for it; its failure, thrown or reported, is not observed. */
 function fire(request: () => Promise<unknown>): void {
   try {
-    request().catch(() => undefined);
+    request().catch(ignore);
   } catch {
     // a request that throws at once must not stop the ones after it
   }

@@ -33,8 +33,8 @@ export const kTextColor = 0xffe5e7eb;
 export const kProgressBarHeight = 3;
 
 /**
- * Requested once at start: dark bars with light icons. Only these four fields are set; contrast
- * enforcement and dividers stay at the platform's defaults.
+ * Dark bars with light icons, in the app theme from the start (the app config writes it at
+ * prebuild). Edge to edge the bars are transparent over the window's `kBackgroundColor`.
  */
 export const kSystemBarStyle = {
   statusBarColor: kBackgroundColor,

@@ -36,7 +36,8 @@ const isTabOrNewline = (c: number) => c === 0x09 || c === 0x0a || c === 0x0d;
  * The rules followed (WHATWG, for a special scheme without a base): leading and trailing C0
  * controls and spaces are dropped and tabs and newlines ignored anywhere; the scheme's ":" may be
  * followed by any run of "/" and "\"; the authority ends at the first "/", "\", "?" or "#"; the
- * host and port are what follows its last "@" (the user info never makes a parse fail).
+ * host and port are what follows its last "@" (the user info never makes a parse fail). A plain
+ * host and port (`plainHostname`), as engines report them, need no parser at all.
  */
 export function parseWebUrlHead(text: string, parser: UrlParser = URL): WebUrlHead | null {
   let start = 0;
@@ -45,15 +46,18 @@ export function parseWebUrlHead(text: string, parser: UrlParser = URL): WebUrlHe
   while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
 
   // the scheme: "http" or "https" in any case, then ":"
-  let scheme = '';
   let i = start;
-  for (; i < end && scheme.length <= 5; i++) {
+  let letters = 0; // how many of "https" it has so far
+  for (; i < end; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x3a) break;
     if (isTabOrNewline(c)) continue;
-    scheme += String.fromCharCode(c >= 0x41 && c <= 0x5a ? c | 0x20 : c);
+    // | 0x20 lowers an ASCII letter and makes no other character one of these
+    if (letters === 5 || (c | 0x20) !== 'https'.charCodeAt(letters)) return null;
+    letters++;
   }
-  if (i >= end || (scheme !== 'http' && scheme !== 'https')) return null;
+  if (i >= end || letters < 4) return null;
+  const scheme = letters === 5 ? 'https' : 'http';
   i++;
 
   // any slashes and backslashes, then the authority up to its end
@@ -76,7 +80,53 @@ export function parseWebUrlHead(text: string, parser: UrlParser = URL): WebUrlHe
   if (ignored) hostAndPort = hostAndPort.replace(/[\t\n\r]/g, '');
   if (hostAndPort === '') return null;
 
+  const plain = plainHostname(hostAndPort);
+  if (plain !== undefined) return { scheme, hostname: plain };
   // The slash keeps anything at the host's end from counting as trailing and being stripped.
   const url = parseUrl(scheme + '://' + hostAndPort + '/', parser);
   return url === null ? null : { scheme, hostname: url.hostname };
+}
+
+/**
+ * The host of an http(s) URL's `host[:port]` text when a WHATWG parser keeps it as written:
+ * labels of ASCII lower-case letters, digits and hyphens, none empty or longer than 63, 253 in
+ * all, none beginning "xn--" (which the parser decodes and may refuse), the last one beginning
+ * with a letter or hyphen (a number there may make an IPv4 address), and no port or a port of up
+ * to five digits below 65536. Undefined for every other text, which only the parser can read.
+ */
+export function plainHostname(hostAndPort: string): string | undefined {
+  const length = hostAndPort.length;
+  let labelStart = 0;
+  let i = 0;
+  for (; i < length; i++) {
+    const c = hostAndPort.charCodeAt(i);
+    if (c === 0x2e) {
+      if (i === labelStart || i - labelStart > 63) return undefined;
+      labelStart = i + 1;
+    } else if (c === 0x3a) {
+      break;
+    } else if (c === 0x2d) {
+      if (
+        i === labelStart + 3 &&
+        hostAndPort.charCodeAt(i - 1) === 0x2d &&
+        hostAndPort.charCodeAt(labelStart) === 0x78 &&
+        hostAndPort.charCodeAt(labelStart + 1) === 0x6e
+      )
+        return undefined;
+    } else if (!((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39))) {
+      return undefined;
+    }
+  }
+  if (i === labelStart || i - labelStart > 63 || i > 253) return undefined;
+  const first = hostAndPort.charCodeAt(labelStart);
+  if (first >= 0x30 && first <= 0x39) return undefined;
+  if (i === length) return hostAndPort;
+  if (length - i > 6) return undefined;
+  let port = 0;
+  for (let j = i + 1; j < length; j++) {
+    const c = hostAndPort.charCodeAt(j);
+    if (c < 0x30 || c > 0x39) return undefined;
+    port = port * 10 + c - 0x30;
+  }
+  return port <= 0xffff ? hostAndPort.slice(0, i) : undefined;
 }

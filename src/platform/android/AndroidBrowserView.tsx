@@ -6,6 +6,7 @@ import {
   type ComponentProps,
   type ReactElement,
 } from 'react';
+import { ignore } from '../../core/ignore';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -98,23 +99,16 @@ interface MessageFields {
  * run leaves an existing global alone.
  */
 export function relayChannelScript(names: readonly string[]): string {
-  return `(function () {
-  var stringify = JSON.stringify;
-  ${JSON.stringify(names)}.forEach(function (name) {
-    if (Object.prototype.hasOwnProperty.call(window, name)) return;
-    var channel = Object.freeze({
-      postMessage: function (text) {
-        var bridge = window.ReactNativeWebView;
-        if (bridge) {
-          bridge.postMessage(stringify({ channel: name, text: String(text) }));
-        }
-      }
-    });
-    try {
-      Object.defineProperty(window, name, { value: channel, enumerable: false });
-    } catch (e) {}
-  });
-})();`;
+  // compact: the bundle carries the text as it is written here
+  return (
+    '(function(){var stringify=JSON.stringify;' +
+    JSON.stringify(names) +
+    '.forEach(function(name){' +
+    'if(Object.prototype.hasOwnProperty.call(window,name))return;' +
+    'var channel=Object.freeze({postMessage:function(text){var bridge=window.ReactNativeWebView;' +
+    'if(bridge)bridge.postMessage(stringify({channel:name,text:String(text)}))}});' +
+    'try{Object.defineProperty(window,name,{value:channel,enumerable:false})}catch(e){}})})();'
+  );
 }
 
 function originOf(url: string | undefined): string {
@@ -142,12 +136,13 @@ interface Chain {
 
 /** The failure of a main-frame load, from the library's error code and text (Chromium's net error). */
 function failureKind(code: number, description: string): LoadFailureKind {
-  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE/.test(description))
+  const says = (...names: string[]) => names.some((name) => description.includes(name));
+  if (says('INTERNET_DISCONNECTED', 'NETWORK_CHANGED', 'ADDRESS_UNREACHABLE'))
     return LoadFailureKind.Offline;
-  if (/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/.test(description) || code === -2)
+  if (says('NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED') || code === -2)
     return LoadFailureKind.Dns;
-  if (/^SSL error|CERT|SSL/.test(description) || code === -11) return LoadFailureKind.Tls;
-  if (/CONNECTION|TIMED_OUT|EMPTY_RESPONSE/.test(description) || [-6, -7, -8].includes(code))
+  if (says('CERT', 'SSL') || code === -11) return LoadFailureKind.Tls;
+  if (says('CONNECTION', 'TIMED_OUT', 'EMPTY_RESPONSE') || [-6, -7, -8].includes(code))
     return LoadFailureKind.Connection;
   return LoadFailureKind.Other;
 }
@@ -296,10 +291,7 @@ export class AndroidBrowserView implements BrowserView {
   private chain<T>(step: () => T | Promise<T>): Promise<T> {
     this.queued += 1;
     const result = this.tail.then(step);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.tail = result.then(ignore, ignore);
     void this.tail.then(() => {
       this.queued -= 1;
     });
@@ -427,20 +419,28 @@ export class AndroidBrowserView implements BrowserView {
     const chain = this.navigation;
     if (request.isRedirect !== true || !chain) {
       this.navigation = { gesture: request.hasGesture, hop: url };
-      return request.hasGesture === undefined
-        ? { url, source: AttemptSource.Page }
-        : { url, source: AttemptSource.Page, isUserGesture: request.hasGesture };
+      return { url, source: AttemptSource.Page, isUserGesture: request.hasGesture };
     }
-    const attempt: NavigationAttempt = {
-      url,
-      source: AttemptSource.Redirect,
-      ...(chain.gesture === undefined ? {} : { isUserGesture: chain.gesture }),
-      ...(this.topUrl === undefined
-        ? {}
-        : { fromOtherOrigin: originOf(chain.hop) !== originOf(this.topUrl) }),
-    };
+    const attempt = this.redirectAttempt(url, chain);
     chain.hop = url;
     return attempt;
+  }
+
+  /**
+   * The end of a redirect chain: the gesture that began the chain, and whether its last hop was
+   * answered by another origin than the page's. A fact not known stays unset, and counts against
+   * a hand-off.
+   */
+  private redirectAttempt(url: string, chain: Chain | undefined): NavigationAttempt {
+    return {
+      url,
+      source: AttemptSource.Redirect,
+      isUserGesture: chain?.gesture,
+      fromOtherOrigin:
+        chain === undefined || this.topUrl === undefined
+          ? undefined
+          : originOf(chain.hop) !== originOf(this.topUrl),
+    };
   }
 
   /**
@@ -475,7 +475,7 @@ export class AndroidBrowserView implements BrowserView {
       void askVerdict(this.model.callbacks, {
         url,
         source: AttemptSource.SubFrame,
-        ...(request.hasGesture === undefined ? {} : { isUserGesture: request.hasGesture }),
+        isUserGesture: request.hasGesture,
       });
       return false;
     }
@@ -489,7 +489,7 @@ export class AndroidBrowserView implements BrowserView {
     const attempt: NavigationAttempt = {
       url,
       source: AttemptSource.NewWindow,
-      ...(isUserGesture === undefined ? {} : { isUserGesture }),
+      isUserGesture,
     };
     if (this.decide(attempt)) this.load(url);
   };
@@ -520,15 +520,7 @@ export class AndroidBrowserView implements BrowserView {
    * last page let through loaded again, and it is handed off only by the rule for chains.
    */
   private judgeCommit(url: string, canGoBack: boolean): void {
-    const chain = this.navigation;
-    const attempt: NavigationAttempt = {
-      url,
-      source: AttemptSource.Redirect,
-      ...(chain?.gesture === undefined ? {} : { isUserGesture: chain.gesture }),
-      ...(chain === undefined || this.topUrl === undefined
-        ? {}
-        : { fromOtherOrigin: originOf(chain.hop) !== originOf(this.topUrl) }),
-    };
+    const attempt = this.redirectAttempt(url, this.navigation);
     if (askVerdict(this.model.callbacks, attempt) === NavigationVerdict.Proceed) {
       this.track(url, canGoBack);
       return;
@@ -537,7 +529,7 @@ export class AndroidBrowserView implements BrowserView {
     if (canGoBack) {
       // the page stepped back to is the one shown before: let through already
       if (back !== undefined) this.remember(this.proceeded, documentOf(back));
-      void this.goBack().catch(() => undefined);
+      void this.goBack().catch(ignore);
     } else if (back !== undefined) this.load(back);
   }
 
@@ -646,7 +638,7 @@ export class AndroidBrowserView implements BrowserView {
     const message: ChannelMessage = { text: envelope.text, origin, documentUrl, isMainFrame: main };
     try {
       const pending = receiver(message);
-      if (pending) pending.catch(() => undefined);
+      if (pending) pending.catch(ignore);
     } catch {
       // the receiver's failure is its own
     }

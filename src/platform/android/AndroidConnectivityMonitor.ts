@@ -1,4 +1,5 @@
 import { connectivityModule, type ConnectivityNative } from '../../../modules/connectivity';
+import { ignore } from '../../core/ignore';
 import type { ConnectivityMonitor } from '../connectivity';
 
 /**
@@ -14,7 +15,7 @@ export class AndroidConnectivityMonitor implements ConnectivityMonitor {
       const subscription = this.native().addListener('onNetworkRestored', () => listener());
       return () => subscription.remove();
     } catch {
-      return () => undefined;
+      return ignore;
     }
   }
 }
