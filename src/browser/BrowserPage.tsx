@@ -8,11 +8,14 @@ import {
   kProgressTrackColor,
   kTextColor,
 } from '../config/settings';
-import { LoadFailureKind, type BrowserView } from '../platform/browserView';
+import type { BrowserView } from '../platform/browserView';
 import { hexFromArgb } from '../core/color';
 import type { PageHost } from '../platform/pageHost';
 import { BrowserPageState, type BrowserPageDeps } from './BrowserPageState';
+import { failureLine } from './failureLine';
 import { progressBarFraction } from './progressBar';
+
+export { failureLine } from './failureLine';
 
 /** A web view that the host can draw: `show` gives the element that fills its place. */
 export interface ShownBrowserView extends BrowserView {
@@ -22,18 +25,6 @@ export interface ShownBrowserView extends BrowserView {
 export type BrowserPageProps<V extends ShownBrowserView> = Omit<BrowserPageDeps<V>, 'host'>;
 
 const kSafeAreaEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
-
-/** The one line the failure view says. */
-export function failureLine(kind: LoadFailureKind): string {
-  switch (kind) {
-    case LoadFailureKind.Offline:
-      return 'You are offline.';
-    case LoadFailureKind.Crashed:
-      return 'The page stopped working.';
-    default:
-      return 'The site cannot be reached.';
-  }
-}
 
 /** What React gives the page. Once unmounted, state changes touch nothing. */
 export class ScreenHost implements PageHost {

@@ -66,6 +66,19 @@ export const LoadFailureKind = {
 } as const;
 export type LoadFailureKind = (typeof LoadFailureKind)[keyof typeof LoadFailureKind];
 
+/**
+ * The kind of a failed load from Chromium's name for its network error (`net::ERR_NAME_NOT_RESOLVED`,
+ * `ERR_CERT_DATE_INVALID`, as its error pages and Android's web view give it).
+ */
+export function netErrorKind(name: string): LoadFailureKind {
+  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE/.test(name))
+    return LoadFailureKind.Offline;
+  if (/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/.test(name)) return LoadFailureKind.Dns;
+  if (/^SSL error|CERT|SSL/.test(name)) return LoadFailureKind.Tls;
+  if (/CONNECTION|TIMED_OUT|EMPTY_RESPONSE/.test(name)) return LoadFailureKind.Connection;
+  return LoadFailureKind.Other;
+}
+
 export interface LoadFailure {
   /** The main-frame URL that failed; the one to load again. */
   readonly url: string;

@@ -26,6 +26,7 @@ import {
   NavigationVerdict,
   askVerdict,
   hasScheme,
+  netErrorKind,
   type BrowserView,
   type ChannelMessage,
   type ChannelReceiver,
@@ -142,13 +143,11 @@ interface Chain {
 
 /** The failure of a main-frame load, from the library's error code and text (Chromium's net error). */
 function failureKind(code: number, description: string): LoadFailureKind {
-  if (/INTERNET_DISCONNECTED|NETWORK_CHANGED|ADDRESS_UNREACHABLE/.test(description))
-    return LoadFailureKind.Offline;
-  if (/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED/.test(description) || code === -2)
-    return LoadFailureKind.Dns;
-  if (/^SSL error|CERT|SSL/.test(description) || code === -11) return LoadFailureKind.Tls;
-  if (/CONNECTION|TIMED_OUT|EMPTY_RESPONSE/.test(description) || [-6, -7, -8].includes(code))
-    return LoadFailureKind.Connection;
+  const named = netErrorKind(description);
+  if (named !== LoadFailureKind.Other) return named;
+  if (code === -2) return LoadFailureKind.Dns;
+  if (code === -11) return LoadFailureKind.Tls;
+  if ([-6, -7, -8].includes(code)) return LoadFailureKind.Connection;
   return LoadFailureKind.Other;
 }
 
