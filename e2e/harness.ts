@@ -436,6 +436,8 @@ export interface StartHostOptions {
   initialLink?: string;
   /** Whether the start waits for the first page to finish (its home page or link): by default. */
   awaitFirstPage?: boolean;
+  /** The Chromium binary; the one on PATH by default. */
+  executablePath?: string;
 }
 
 export interface TestHost {
@@ -511,6 +513,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
       headless,
       args: [...options.site.chromiumArgs, ...(options.args ?? [])],
       downloadDir,
+      executablePath: options.executablePath,
     },
     initialLink: options.initialLink,
   });

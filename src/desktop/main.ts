@@ -192,8 +192,13 @@ async function run(args: Args): Promise<number> {
     process.once('SIGTERM', stop);
     const driver = host.driver;
     // null once the home page has loaded, else what went wrong; a page that cannot be read (it
-    // has moved on already) did load
-    const failure = loaded.then(() => loadFailure(driver)).catch(() => null);
+    // has moved on already) did load. A server error the failure view stands for is not run.
+    const failure = loaded
+      .then(() => {
+        const shown = state.loadFailure;
+        return shown?.status !== undefined ? `HTTP ${shown.status}` : loadFailure(driver);
+      })
+      .catch(() => null);
     const start = args.open !== undefined ? (linkToLoad(args.open) ?? undefined) : undefined;
     const tell = (outcome: string) => toldDown || complain(homeFailureLine(outcome, start));
     if (args.screenshot) {
