@@ -37,18 +37,21 @@ function failureViewScript(binding: string, draw: string): string {
   const build = (line) => {
     view = document.createElement('div');
     view.id = ${JSON.stringify(kFailureViewId)};
-    view.style.cssText = 'position:fixed;inset:0;z-index:2147483647;display:flex;' +
+    // the error document's own style sheet must not reach the view
+    view.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;display:flex;' +
       'flex-direction:column;align-items:center;justify-content:center;padding:24px;' +
       'box-sizing:border-box;background:${colors.background};font:16px sans-serif';
     const text = document.createElement('p');
     text.textContent = line;
-    text.style.cssText = 'margin:0;color:${colors.text};text-align:center';
+    text.style.cssText = 'all:initial;display:block;color:${colors.text};' +
+      'font:16px sans-serif;text-align:center';
     const retry = document.createElement('button');
     retry.id = ${JSON.stringify(kRetryButtonId)};
     retry.type = 'button';
     retry.textContent = 'Retry';
-    retry.style.cssText = 'margin-top:20px;padding:12px 28px;border:0;border-radius:24px;' +
-      'background:${colors.accent};color:${colors.background};font:600 16px sans-serif';
+    retry.style.cssText = 'all:initial;display:inline-block;margin-top:20px;padding:12px 28px;' +
+      'border-radius:24px;background:${colors.accent};color:${colors.background};' +
+      'font:600 16px sans-serif;cursor:pointer';
     retry.addEventListener('click', (e) => { if (e.isTrusted) notify('retry'); });
     view.append(text, retry);
     document.documentElement.append(view);

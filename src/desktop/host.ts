@@ -229,7 +229,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   /** Chromium died under the app: a new one, the page brought back or its failure shown. */
   const restart = async (lost: Running, why: string) => {
     view.lost();
-    const url = view.recoveryUrl;
+    const url = lost.view.recoveryUrl;
     const reload = deaths.take(url);
     let next: Running;
     try {

@@ -9,27 +9,14 @@ import type { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
  * order the page did it, on each new view before anything else reaches it.
  */
 export class LastingView implements BrowserView {
-  private view: ChromiumBrowserView;
   /** The view operations go to; pending while Chromium starts again. */
   private gate: Promise<ChromiumBrowserView>;
   private opened: ((view: ChromiumBrowserView) => void) | undefined;
   private readonly setUp = new Map<string, (view: ChromiumBrowserView) => Promise<void>>();
   private readonly channels = new Map<string, ChannelReceiver>();
-  /** The last URL the page asked to load: what to load again when nothing had been shown. */
-  private requested: string | undefined;
 
   constructor(view: ChromiumBrowserView) {
-    this.view = view;
     this.gate = Promise.resolve(view);
-  }
-
-  get current(): ChromiumBrowserView {
-    return this.view;
-  }
-
-  /** The page to bring back on a new view: the one the lost view showed or loaded, else the last asked for. */
-  get recoveryUrl(): string {
-    return this.view.recoveryUrl || (this.requested ?? '');
   }
 
   /** Chromium has gone: operations wait for the next view. */
@@ -43,7 +30,6 @@ export class LastingView implements BrowserView {
     view: ChromiumBrowserView,
     first: (view: ChromiumBrowserView) => Promise<void>,
   ): Promise<void> {
-    this.view = view;
     for (const apply of this.setUp.values()) void apply(view).catch(() => undefined);
     for (const [name, receiver] of this.channels)
       void view.addMessageChannel(name, receiver).catch(() => undefined);
@@ -52,7 +38,7 @@ export class LastingView implements BrowserView {
     this.opened = undefined;
     open?.(view);
     this.gate = Promise.resolve(view);
-    await done;
+    await done.catch(() => undefined);
   }
 
   /** Records a setting, to be given again to every later view, and gives it to this one. */
@@ -83,7 +69,6 @@ export class LastingView implements BrowserView {
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
-    this.requested = url;
     return this.gate.then((view) => view.loadUrl(url, headers));
   }
 

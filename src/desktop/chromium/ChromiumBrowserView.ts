@@ -77,6 +77,8 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly watchdog: HangWatchdog;
   /** The frames with a dialog open: a frame that goes away, or a new document, takes its own. */
   private readonly dialogs = new Set<string>();
+  /** The last URL the page asked to load: brought back when nothing has been shown yet. */
+  private requested = '';
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -107,7 +109,7 @@ export class ChromiumBrowserView implements BrowserView {
         !this.navigator.waitingForResponse &&
         !this.navigator.waitingForVerdict &&
         this.dialogs.size === 0,
-      recoveryUrl: () => this.navigator.recoveryUrl,
+      recoveryUrl: () => this.recoveryUrl,
       recover: async (hung, reload) => {
         this.scripts.failRunning(hung ? 'the page stopped answering' : 'the page crashed');
         const ended = await this.recover(hung, reload);
@@ -304,7 +306,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** The renderer is lost: the page comes back in a fresh one, the bridge with it. */
   private async recover(hung: boolean, reload: boolean): Promise<boolean> {
-    const url = this.navigator.recoveryUrl;
+    const url = this.recoveryUrl;
     if (hung) {
       let ended = false;
       const off = this.session.on('Inspector.targetCrashed', () => (ended = true));
@@ -389,6 +391,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     if (!hasScheme(url)) return Promise.reject(new MissingSchemeError(url));
+    this.requested = url;
     return this.operations.step(() => this.navigator.navigate(url, headers));
   }
 
@@ -438,7 +441,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** The page to load again should the view be lost: the one shown, or the one loading. */
   get recoveryUrl(): string {
-    return this.navigator.recoveryUrl;
+    return this.navigator.recoveryUrl || this.requested;
   }
 
   /** Shows that the page at `url` was lost and not brought back (the browser ended again). */

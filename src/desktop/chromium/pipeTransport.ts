@@ -25,6 +25,10 @@ const kProbeBytes = Math.max(...kBodyEvents.map((head) => head.length));
 const kBodyKeys = new Set(['postData', 'bytes']);
 const kLongestKey = Math.max(...[...kBodyKeys].map((key) => key.length));
 
+function isBodyEvent(head: Buffer): boolean {
+  return kBodyEvents.some((event) => head.compare(event, 0, event.length, 0, event.length) === 0);
+}
+
 /** Long enough to hold the `{"id":N` with which Chromium begins every answer. */
 const kHeadBytes = 32;
 
@@ -104,15 +108,18 @@ export class PipeTransport {
 
   /** Bytes of the frame being read. */
   private take(piece: Buffer): void {
+    if (this.mode === 'probe' && this.bufferedBytes === 0 && piece.length >= kProbeBytes) {
+      // most frames arrive with their head in one piece: told apart without a copy
+      this.mode = isBodyEvent(piece) ? 'lean' : 'whole';
+      if (this.mode === 'lean') this.lean = new LeanFrame();
+    }
     if (this.mode === 'probe') {
       const wanted = kProbeBytes - this.bufferedBytes;
       this.keep(piece.subarray(0, wanted));
       if (this.bufferedBytes < kProbeBytes) return;
       piece = piece.subarray(wanted);
       const head = Buffer.concat(this.buffered, this.bufferedBytes);
-      this.mode = kBodyEvents.some((event) => head.subarray(0, event.length).equals(event))
-        ? 'lean'
-        : 'whole';
+      this.mode = isBodyEvent(head) ? 'lean' : 'whole';
       if (this.mode === 'lean') {
         this.buffered = [];
         this.bufferedBytes = 0;
