@@ -4,7 +4,8 @@
 //   (a) a page with 200 images, each answered after 20 ms, then on bare loopback: load time;
 //   (b) launch to the home page's `load` event;
 //   (c) the sign-in channel: 1,000 `signin` posts answered, against 1,000 pipelined bare
-//       evaluations on the same page; one sign-in round trip against one bare evaluation.
+//       evaluations on the same page; one sign-in round trip against one bare evaluation;
+//   (d) the host's memory while main-frame form POSTs of 8 and 100 MB go through it.
 // Everything stays on loopback; every loop is bounded.
 import { fork } from 'node:child_process';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
 import { createDemoSignInService } from '../src/desktop/signInServices';
 import { RecordingUrlLauncher, hostUrl, hosts } from '../e2e/harness';
 import { inertSignInService } from '../test/fakes/inertSignInService';
+import { printTable, stats, type Row } from './stats';
 
 const kRounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const kSubresources = 200;
@@ -167,7 +169,7 @@ async function startHost(args: readonly string[], signIn = false) {
     },
     close: () => host.close(),
   };
-  return { host, driver, nextFinished };
+  return { host, driver, nextFinished, finishedSoFar: () => finished.length };
 }
 
 async function main(): Promise<void> {
@@ -184,6 +186,7 @@ async function main(): Promise<void> {
     await measureLoads(chromiumArgs);
     await measureLaunch(chromiumArgs);
     await measureChannel(chromiumArgs);
+    await measurePostMemory(chromiumArgs);
   } finally {
     child.disconnect();
   }
@@ -344,6 +347,67 @@ async function measureChannel(args: readonly string[]): Promise<void> {
     'bare evaluation',
     'signin round trip',
   );
+}
+
+const kPostRounds = Math.min(kRounds, 5);
+const kSampleMs = 10;
+
+/**
+ * The bench process's resident memory (the host, nothing else: the site runs in a process of its
+ * own) while a form of one field of `size` bytes is posted and its answer loads: the peak, and
+ * its rise over the memory before the submit. The paused request carries the body twice, as text
+ * and as base64: a 100 MB form is a 245 MB protocol message.
+ */
+async function measurePostMemory(args: readonly string[]): Promise<void> {
+  const { host, driver, nextFinished, finishedSoFar } = await startHost(args);
+  const rows: Row[] = [];
+  const sink = hostUrl(hosts.home, '/sink');
+  try {
+    for (const mb of [8, 100]) {
+      const peaks: number[] = [];
+      const rises: number[] = [];
+      const times: number[] = [];
+      for (let round = -1; round < kPostRounds; round++) {
+        await driver.load(hostUrl(hosts.home, `/page/post-${mb}-${round}`));
+        const count = finishedSoFar();
+        const before = process.memoryUsage.rss();
+        let peak = before;
+        const sampler = setInterval(
+          () => (peak = Math.max(peak, process.memoryUsage.rss())),
+          kSampleMs,
+        );
+        const start = performance.now();
+        const finished = nextFinished(count, sink);
+        await host.driver.evaluate(`(() => {
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.action = ${JSON.stringify(sink)};
+          const field = document.createElement('input');
+          field.type = 'hidden';
+          field.name = 'v';
+          field.value = 'x'.repeat(${mb * 1024 * 1024});
+          form.append(field);
+          document.body.append(form);
+          form.submit();
+        })()`);
+        await finished;
+        clearInterval(sampler);
+        peak = Math.max(peak, process.memoryUsage.rss());
+        if (round < 0) continue;
+        peaks.push(peak / 1048576);
+        rises.push((peak - before) / 1048576);
+        times.push(performance.now() - start);
+      }
+      rows.push(
+        { name: `${mb} MB form: peak RSS (MB)`, ...stats(peaks) },
+        { name: `${mb} MB form: rise over the RSS before (MB)`, ...stats(rises) },
+        { name: `${mb} MB form: submit → answer shown (ms)`, ...stats(times) },
+      );
+    }
+  } finally {
+    await host.close();
+  }
+  printTable(`main-frame POSTs through the host, ${kPostRounds} rounds after a warm-up`, rows);
 }
 
 console.log(`bench: ${kRounds} rounds, each after one warm-up round`);

@@ -235,10 +235,14 @@ it('answers the page client with the demo sign-in service', async () => {
 
 it('says so in one line, and on the page, when the server is not running', async () => {
   await stopUpstream();
+  // the home page is the app's failure view, as on the phone; any other page says why
+  const from = app.events.length;
   await app.goto(kHomeUrl);
+  const { event } = await app.eventAfter(from, 'failureView', (e) => e.failure !== undefined);
+  expect(event.failure).toMatchObject({ kind: 'http', status: 502 });
+  await app.goto(hostUrl(kOtherSiteHost, '/'));
   expect(await app.driver.evaluate('document.querySelector("h1").textContent')).toMatch(
     /not answering/,
   );
-  await app.goto(hostUrl(kOtherSiteHost, '/'));
   expect(lines).toEqual([expect.stringContaining(proxy.upstream.origin)]);
 });

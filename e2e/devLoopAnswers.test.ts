@@ -298,7 +298,9 @@ const context = browser.contexts()[0];
 const page = context.pages().find((p) => p.url() === process.env.HOME_URL);
 const chooser = context.waitForEvent('page', (p) => p !== page);
 await page.click('#signin');
-await (await chooser).click('#success');
+const opened = await chooser;
+// the chooser closes as it answers, which may cut the click itself short
+await opened.click('#success').catch((error) => { if (!opened.isClosed()) throw error; });
 await page.waitForSelector('#outcome:not([data-state="waiting"])');
 console.log(await page.getAttribute('#outcome', 'data-state'), await page.textContent('#outcome'));
 await browser.close();

@@ -48,7 +48,12 @@ import {
   type SiteServer,
 } from '../src/desktop/servers/server';
 import type { BrowserPageState } from '../src/browser/BrowserPageState';
-import type { BrowserView, ChannelMessage, NavigationVerdict } from '../src/platform/browserView';
+import type {
+  BrowserView,
+  ChannelMessage,
+  LoadFailure,
+  NavigationVerdict,
+} from '../src/platform/browserView';
 import type { GoogleSignInService } from '../src/platform/googleSignInService';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
 import { inertSignInService } from '../test/fakes/inertSignInService';
@@ -153,6 +158,7 @@ const delayedGif: RouteHandler = async (request, response) => {
  *   answers after N ms. `/delay/<x>?ms=N`: a GIF after N ms.
  * - `/bench?n=N&delay=D`: N images, each answered after D ms.
  * - `/downloads`: `#attachment` (Content-Disposition: attachment), `#download-attr` (a[download]).
+ * - `/sink`: takes a body of any size; its page shows the method, the body's length and SHA-256.
  */
 export function builtInRoutes(): Routes {
   const routes: Routes = {};
@@ -302,6 +308,13 @@ export function builtInRoutes(): Routes {
       'content-disposition': 'attachment; filename="report.txt"',
     });
   routes['*/download/plain.txt'] = (_r, res) => send(res, 200, 'text/plain', 'plain body');
+  routes['*/sink'] = htmlRoute((r) =>
+    page(
+      'sink',
+      `<p id="method">${attr(r.method)}</p><p id="length">${r.bodyLength}</p>` +
+        `<p id="sha256">${r.bodySha256}</p>`,
+    ),
+  );
   routes['*/favicon.ico'] = (_r, res: ServerResponse) => {
     res.writeHead(204);
     res.end();
@@ -373,6 +386,9 @@ export type HostEvent =
   | { kind: 'back' }
   | { kind: 'recovered'; reloaded: boolean }
   | { kind: 'downloadEnded'; url: string; savedAs: string | null }
+  | { kind: 'failed'; failure: LoadFailure }
+  | { kind: 'failureView'; failure: LoadFailure | undefined }
+  | { kind: 'restarted'; reloaded: boolean }
   | EngineReport;
 
 export type EventOf<K extends HostEvent['kind']> = Extract<HostEvent, { kind: K }>;
@@ -399,6 +415,9 @@ function recordingObserver(events: HostEvent[]): HostObserver {
     onBack: () => record({ kind: 'back' }),
     onRecovered: (reloaded) => record({ kind: 'recovered', reloaded }),
     onDownloadEnded: (url, savedAs) => record({ kind: 'downloadEnded', url, savedAs }),
+    onLoadFailed: (failure) => record({ kind: 'failed', failure }),
+    onFailureView: (failure) => record({ kind: 'failureView', failure }),
+    onBrowserRestarted: (reloaded) => record({ kind: 'restarted', reloaded }),
   };
 }
 
@@ -415,6 +434,10 @@ export interface StartHostOptions {
   downloadDir?: string;
   /** A link the app is opened with; the start then waits for the first page, whichever it is. */
   initialLink?: string;
+  /** Whether the start waits for the first page to finish (its home page or link): by default. */
+  awaitFirstPage?: boolean;
+  /** The Chromium binary; the one on PATH by default. */
+  executablePath?: string;
 }
 
 export interface TestHost {
@@ -490,6 +513,7 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
       headless,
       args: [...options.site.chromiumArgs, ...(options.args ?? [])],
       downloadDir,
+      executablePath: options.executablePath,
     },
     initialLink: options.initialLink,
   });
@@ -511,11 +535,12 @@ export async function startHost(options: StartHostOptions): Promise<TestHost> {
   };
 
   try {
-    await finishedAfter(
-      0,
-      options.initialLink === undefined ? homeUrl : undefined,
-      kStartTimeoutMs,
-    );
+    if (options.awaitFirstPage !== false)
+      await finishedAfter(
+        0,
+        options.initialLink === undefined ? homeUrl : undefined,
+        kStartTimeoutMs,
+      );
   } catch (error) {
     await host.close().catch(() => undefined);
     removeDownloads();

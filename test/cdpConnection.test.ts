@@ -2,6 +2,7 @@
 // size cap skipped as bytes, the reader in step afterwards, and each failure of a call typed.
 import { PassThrough } from 'node:stream';
 import { CdpConnection, CdpError } from '../src/desktop/chromium/cdp';
+import { kMaxBodyStringBytes } from '../src/desktop/chromium/pipeTransport';
 
 const kCap = 1024;
 
@@ -93,6 +94,87 @@ describe('the protocol reader', () => {
     fromChromium.destroy();
     await expect(pending).rejects.toThrow('Browser.getVersion: Chromium has gone');
     expect(connection.fault).toBeUndefined();
+  });
+});
+
+describe('request bodies in paused requests', () => {
+  const long = (char: string) => char.repeat(kMaxBodyStringBytes + 1);
+  /** A body string with escapes, long enough to be left out. */
+  const escaped = 'q\\"uo\\\\te\\\\"é'.repeat(Math.ceil(kMaxBodyStringBytes / 8));
+  const paused = (request: object) =>
+    message({
+      method: 'Fetch.requestPaused',
+      params: { requestId: 'r1', request },
+      sessionId: 's',
+    });
+
+  /** The paused request as delivered, with the reader's cap at `cap`. */
+  async function delivered(bytes: Buffer, size: number, cap = kCap) {
+    const toChromium = new PassThrough();
+    const fromChromium = new PassThrough();
+    const connection = new CdpConnection(toChromium, fromChromium, { maxMessageBytes: cap });
+    const got: unknown[] = [];
+    connection.session('s').on('Fetch.requestPaused', (e) => got.push(e.request));
+    connection.root.on('Page.frameNavigated', (e) => got.push(e.frame.url));
+    for (let i = 0; i < bytes.length; i += size) fromChromium.write(bytes.subarray(i, i + size));
+    await flush();
+    return { got, connection };
+  }
+
+  it.each([1, 7, 4096, Number.MAX_SAFE_INTEGER])(
+    'leaves out each long body string, keeps the rest, in pieces of %i bytes',
+    async (size) => {
+      const bytes = Buffer.concat([
+        paused({
+          url: 'https://a/form?postData=x',
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          postData: escaped,
+          hasPostData: true,
+          postDataEntries: [{ bytes: long('A') }, {}, { bytes: 'c2hvcnQ=' }],
+        }),
+        navigated('https://after/'),
+      ]);
+      const { got, connection } = await delivered(bytes, size);
+      expect(got).toEqual([
+        {
+          url: 'https://a/form?postData=x',
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          postData: null,
+          hasPostData: true,
+          postDataEntries: [{ bytes: null }, {}, { bytes: 'c2hvcnQ=' }],
+        },
+        'https://after/',
+      ]);
+      expect(connection.droppedMessages).toBe(0);
+    },
+  );
+
+  it.each([1, 5, 4096])(
+    'keeps a short body exactly, escapes and all, in pieces of %i',
+    async (size) => {
+      const body = 'a\\"b\\\\c"\u0000é\\';
+      const { got } = await delivered(paused({ url: 'https://a/', postData: body }), size);
+      expect(got).toEqual([{ url: 'https://a/', postData: body }]);
+    },
+  );
+
+  it("keeps long strings that are no body: a long URL, and any other event's", async () => {
+    const url = 'https://a/?q=' + 'u'.repeat(kMaxBodyStringBytes * 2);
+    const cap = kMaxBodyStringBytes * 8;
+    const { got } = await delivered(paused({ url, postData: long('p') }), 4096, cap);
+    expect(got).toEqual([{ url, postData: null }]);
+    // any other event is read whole: over the cap, it is dropped
+    const other = await delivered(
+      Buffer.concat([
+        message({ method: 'Runtime.consoleAPICalled', params: { postData: long('x') } }),
+        navigated('https://next/'),
+      ]),
+      4096,
+    );
+    expect(other.got).toEqual(['https://next/']);
+    expect(other.connection.droppedMessages).toBe(1);
   });
 });
 

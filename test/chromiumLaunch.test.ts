@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kUserAgent } from '../src/config/settings';
-import { ChromiumNotFoundError, findChromium } from '../src/desktop/chromium/launch';
+import { ChromiumNotFoundError, chromiumArgs, findChromium } from '../src/desktop/chromium/launch';
 import { userAgentMetadata } from '../src/desktop/chromium/userAgent';
 
 describe('findChromium', () => {
@@ -57,6 +57,26 @@ describe('findChromium', () => {
     expect(message).not.toContain('\n');
     expect(message).toMatch(/apt-get install chromium/);
     expect(message).toMatch(/TAMZO_CHROMIUM/);
+  });
+});
+
+describe('chromiumArgs', () => {
+  it("joins the caller's feature switches with the host's: Chromium reads one of each", () => {
+    const args = chromiumArgs('/tmp/p', {
+      headless: true,
+      args: ['--enable-features=A,B', '--x', '--disable-features=C', '--enable-features=D'],
+    });
+    const enabled = args.filter((a) => a.startsWith('--enable-features='));
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    expect(enabled).toHaveLength(1);
+    expect(disabled).toHaveLength(1);
+    expect(enabled[0]!.split('=')[1]!.split(',')).toEqual(
+      expect.arrayContaining(['SuppressDifferentOriginSubframeJSDialogs', 'A', 'B', 'D']),
+    );
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(
+      expect.arrayContaining(['HttpsUpgrades', 'C']),
+    );
+    expect(args).toContain('--x');
   });
 });
 

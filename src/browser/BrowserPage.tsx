@@ -10,11 +10,14 @@ import {
   kProgressTrackColor,
   kTextColor,
 } from '../config/settings';
-import { LoadFailureKind, type BrowserView } from '../platform/browserView';
+import type { BrowserView } from '../platform/browserView';
 import { hexFromArgb } from '../core/color';
 import type { PageHost } from '../platform/pageHost';
 import { BrowserPageState, type BrowserPageDeps } from './BrowserPageState';
+import { failureLine } from './failureLine';
 import { progressBarFraction } from './progressBar';
+
+export { failureLine } from './failureLine';
 
 /** A web view that the host can draw: `show` gives the element that fills its place. */
 export interface ShownBrowserView extends BrowserView {
@@ -25,18 +28,6 @@ export type BrowserPageProps<V extends ShownBrowserView> = Omit<BrowserPageDeps<
 
 /** Every edge, as the native view takes them (the library's wrapper would make this record). */
 const kSafeAreaEdges = { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' };
-
-/** The one line the failure view says. */
-export function failureLine(kind: LoadFailureKind): string {
-  switch (kind) {
-    case LoadFailureKind.Offline:
-      return 'You are offline.';
-    case LoadFailureKind.Crashed:
-      return 'The page stopped working.';
-    default:
-      return 'The site cannot be reached.';
-  }
-}
 
 /** What React gives the page. Once unmounted, state changes touch nothing. */
 export class ScreenHost implements PageHost {

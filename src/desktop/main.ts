@@ -21,7 +21,6 @@ import { ownerSettings } from '../check/settingsCheck';
 import { linkToLoad } from '../browser/incomingLink';
 import { normalizeFingerprint } from '../core/appLinks';
 import * as settings from '../config/settings';
-import type { CdpConnection } from './chromium/cdp';
 import { homeFailureLine, kHomeLoadTimeLimitMs, loadFailure } from './homeLoad';
 import { startDesktopHost, type DesktopHost } from './host';
 import { kWrongSettingsExit, settingsAllowStart } from './settingsAtStart';
@@ -147,13 +146,14 @@ async function run(args: Args): Promise<number> {
   const mode: SignInMode = args.signIn ?? { kind: args.headless ? 'success' : 'ask' };
   const issuer = demo || dev ? await createDevTokenIssuer(settings.kServerClientId) : undefined;
   const keys = issuer ? await startKeySetServer(issuer.keySet) : undefined;
-  let connection: CdpConnection | undefined;
+  // the chooser opens in the Chromium that runs at the time of the sign-in
+  let running: DesktopHost | undefined;
   const signInService = issuer
     ? createDemoSignInService({
         mode,
         idToken: (account) => issuer.idToken(account),
         ask: () =>
-          connection ? askInWindow(connection) : Promise.resolve({ kind: 'cancel' as const }),
+          running ? askInWindow(running.connection) : Promise.resolve({ kind: 'cancel' as const }),
       })
     : createUnavailableSignInService();
   if (keys) {
@@ -176,7 +176,7 @@ async function run(args: Args): Promise<number> {
       observer: { onPageFinished: () => homeLoaded() },
       initialLink: args.open,
     });
-    connection = host.connection;
+    running = host;
     const state = host.state;
     links = await listenForLinks(
       (url) => state.openLink(url),
@@ -192,8 +192,13 @@ async function run(args: Args): Promise<number> {
     process.once('SIGTERM', stop);
     const driver = host.driver;
     // null once the home page has loaded, else what went wrong; a page that cannot be read (it
-    // has moved on already) did load
-    const failure = loaded.then(() => loadFailure(driver)).catch(() => null);
+    // has moved on already) did load. A server error the failure view stands for is not run.
+    const failure = loaded
+      .then(() => {
+        const shown = state.loadFailure;
+        return shown?.status !== undefined ? `HTTP ${shown.status}` : loadFailure(driver);
+      })
+      .catch(() => null);
     const start = args.open !== undefined ? (linkToLoad(args.open) ?? undefined) : undefined;
     const tell = (outcome: string) => toldDown || complain(homeFailureLine(outcome, start));
     if (args.screenshot) {

@@ -92,6 +92,25 @@ export class ChromiumPageDriver implements PageDriver {
     });
   }
 
+  async setInputFiles(selector: string, files: readonly string[]): Promise<void> {
+    const { root } = await this.session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await this.session.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector,
+    });
+    if (!nodeId) throw new Error(`no element matches ${selector}`);
+    await this.session.send('DOM.setFileInputFiles', { nodeId, files: [...files] });
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    await this.session.send('Network.emulateNetworkConditions', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+  }
+
   async press(key: string, modifiers: readonly Modifier[] = []): Promise<void> {
     const { code, keyCode, text } = keyDefinition(key);
     const bits = modifiers.reduce((sum, m) => sum | kModifierBits[m], 0);

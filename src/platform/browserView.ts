@@ -66,6 +66,20 @@ export const LoadFailureKind = {
 } as const;
 export type LoadFailureKind = (typeof LoadFailureKind)[keyof typeof LoadFailureKind];
 
+/**
+ * The kind of a failed load from Chromium's name for its network error (`net::ERR_NAME_NOT_RESOLVED`,
+ * `ERR_CERT_DATE_INVALID`, as its error pages and Android's web view give it).
+ */
+export function netErrorKind(name: string): LoadFailureKind {
+  const says = (...names: string[]) => names.some((part) => name.includes(part));
+  if (says('INTERNET_DISCONNECTED', 'NETWORK_CHANGED', 'ADDRESS_UNREACHABLE'))
+    return LoadFailureKind.Offline;
+  if (says('NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED')) return LoadFailureKind.Dns;
+  if (says('CERT', 'SSL')) return LoadFailureKind.Tls;
+  if (says('CONNECTION', 'TIMED_OUT', 'EMPTY_RESPONSE')) return LoadFailureKind.Connection;
+  return LoadFailureKind.Other;
+}
+
 export interface LoadFailure {
   /** The main-frame URL that failed; the one to load again. */
   readonly url: string;

@@ -1,18 +1,22 @@
 import type { Protocol } from 'devtools-protocol';
 import {
+  LoadFailureKind,
   MissingSchemeError,
   hasScheme,
   type BrowserView,
   type ChannelReceiver,
+  type LoadFailure,
   type NavigationCallbacks,
 } from '../../platform/browserView';
 import type { CdpConnection, CdpSession } from './cdp';
 import { Downloads, defaultDownloadDir } from './downloads';
+import { errorPageScript } from './errorPages';
 import { Channels } from './channels';
 import { Frames, type FrameSetup } from './frames';
 import { HangWatchdog } from './hangWatchdog';
 import { kPhoneViewport, kStartPages } from './launch';
 import { Navigator } from './navigation/navigator';
+import { requestUrl } from './navigation/requests';
 import { Operations } from './operations';
 import { externalLinkScript, kHostWorld, randomName, windowOpenScript } from './pageScripts';
 import { Popups } from './popups';
@@ -29,6 +33,11 @@ export interface ViewOptions {
   downloadDir?: string;
   /** Told what the view did on its own, for tests. */
   observer?: ViewObserver;
+  /**
+   * Whether the app shows its failure view for a failure just reported: then the page that
+   * failed (a server's error page) is not run under it. None shown when absent.
+   */
+  showsFailure?: (failure: LoadFailure) => boolean;
 }
 
 /** What the view does that the page is not told of. */
@@ -66,7 +75,10 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly popups: Popups;
   private readonly scripts: ScriptRunner;
   private readonly watchdog: HangWatchdog;
-  private dialogOpen = false;
+  /** The frames with a dialog open: a frame that goes away, or a new document, takes its own. */
+  private readonly dialogs = new Set<string>();
+  /** The last URL the page asked to load: brought back when nothing has been shown yet. */
+  private requested = '';
 
   private constructor(
     private readonly connection: CdpConnection,
@@ -84,11 +96,20 @@ export class ChromiumBrowserView implements BrowserView {
         await s.send('Emulation.setScriptExecutionDisabled', { value: true });
     });
     this.channels = new Channels(this.frames, this.mainFrameId);
-    this.navigator = new Navigator(connection.root, session, () => this.callbacks);
+    this.navigator = new Navigator(
+      connection.root,
+      session,
+      () => this.callbacks,
+      (failure) => this.options.showsFailure?.(failure) === true,
+    );
     this.popups = new Popups(connection.root, this.navigator);
     this.scripts = new ScriptRunner(session);
     this.watchdog = new HangWatchdog(session, {
-      canAnswer: () => !this.navigator.waitingForResponse && !this.dialogOpen,
+      canAnswer: () =>
+        !this.navigator.waitingForResponse &&
+        !this.navigator.waitingForVerdict &&
+        this.dialogs.size === 0,
+      recoveryUrl: () => this.recoveryUrl,
       recover: async (hung, reload) => {
         this.scripts.failRunning(hung ? 'the page stopped answering' : 'the page crashed');
         const ended = await this.recover(hung, reload);
@@ -164,6 +185,7 @@ export class ChromiumBrowserView implements BrowserView {
     root.on('Fetch.requestPaused', (event) => this.onRequestPaused(event));
     s.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.id !== main) return;
+      this.dialogs.clear();
       this.watchdog.committed();
       if (type !== 'BackForwardCacheRestore') this.navigator.onCommitted(frame);
     });
@@ -172,7 +194,7 @@ export class ChromiumBrowserView implements BrowserView {
     });
     s.on('Page.lifecycleEvent', (event) => {
       if (event.frameId !== main) return;
-      if (event.name === 'load') this.watchdog.loadFinished();
+      if (event.name === 'load') this.watchdog.loadFinished(this.navigator.recoveryUrl);
       this.navigator.load.lifecycle(event);
     });
     s.on('Page.frameRequestedNavigation', (event) => {
@@ -181,21 +203,30 @@ export class ChromiumBrowserView implements BrowserView {
     s.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === main) this.navigator.onStoppedLoading();
     });
-    s.on('Page.javascriptDialogOpening', () => {
-      this.dialogOpen = true;
+    // dialog events come on the page's session only, whichever frame opened the dialog
+    s.on('Page.javascriptDialogOpening', ({ frameId }) => {
+      this.dialogs.add(frameId);
       // a headless page has nobody to answer its dialogs; they would stall every later call
       if (this.headless)
         void s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => {});
     });
-    s.on('Page.javascriptDialogClosed', () => (this.dialogOpen = false));
+    // one for each dialog a frame of another origin was refused: thousands a second from a loop
+    s.on('Page.javascriptDialogClosed', ({ frameId }) => void this.dialogs.delete(frameId));
+    void this.frames.addSetup((frame) => {
+      frame.on('Page.frameDetached', ({ frameId }) => void this.dialogs.delete(frameId));
+      return Promise.resolve();
+    });
     this.frames.watch(s, true);
     // notices from the host's world (main-frame links to other schemes) and the page's
     // (window.open); both only ask for a verdict, which any page can have by navigating
     const linkBinding = randomName('__tamzo_link_');
     const openBinding = randomName('__tamzo_open_');
+    const errorBinding = randomName('__tamzo_error_');
     s.on('Runtime.bindingCalled', (event) => {
       const frameId = this.frames.context(s, event.executionContextId)?.frameId;
       if (event.name === linkBinding && frameId === main) void this.navigator.ask(event.payload);
+      else if (event.name === errorBinding && frameId === main)
+        this.navigator.load.errorNamed(event.payload);
       // a window opened by any frame would have been folded into the page all the same
       else if (event.name === openBinding && frameId !== undefined)
         this.navigator.attempt(event.payload);
@@ -213,6 +244,12 @@ export class ChromiumBrowserView implements BrowserView {
       s.send('Runtime.addBinding', { name: linkBinding, executionContextName: kHostWorld }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: externalLinkScript(linkBinding),
+        worldName: kHostWorld,
+        runImmediately: true,
+      }),
+      s.send('Runtime.addBinding', { name: errorBinding, executionContextName: kHostWorld }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: errorPageScript(errorBinding),
         worldName: kHostWorld,
         runImmediately: true,
       }),
@@ -269,7 +306,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   /** The renderer is lost: the page comes back in a fresh one, the bridge with it. */
   private async recover(hung: boolean, reload: boolean): Promise<boolean> {
-    const url = this.navigator.recoveryUrl;
+    const url = this.recoveryUrl;
     if (hung) {
       let ended = false;
       const off = this.session.on('Inspector.targetCrashed', () => (ended = true));
@@ -293,8 +330,23 @@ export class ChromiumBrowserView implements BrowserView {
       if (!ended) return false;
     }
     this.navigator.onStoppedLoading();
-    if (reload && url) await this.navigator.navigate(url, {}).catch(() => undefined);
+    if (url && reload) await this.navigator.navigate(url, {}).catch(() => undefined);
+    else if (url) await this.failLoad(url).catch(() => undefined);
     return true;
+  }
+
+  /**
+   * The page at `url` could not be brought back: its failure shows, in the entry of the page
+   * lost when it is the one shown (no entry is added), else as a new load.
+   */
+  private async failLoad(url: string): Promise<void> {
+    const { entries, currentIndex } = await this.session.send('Page.getNavigationHistory');
+    const shown = entries[currentIndex]?.url;
+    const failure: LoadFailure = { url, kind: LoadFailureKind.Crashed };
+    await this.navigator.fail(
+      failure,
+      shown !== undefined && requestUrl(shown) === requestUrl(url),
+    );
   }
 
   // ---- the port ------------------------------------------------------------------------------
@@ -339,6 +391,7 @@ export class ChromiumBrowserView implements BrowserView {
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     if (!hasScheme(url)) return Promise.reject(new MissingSchemeError(url));
+    this.requested = url;
     return this.operations.step(() => this.navigator.navigate(url, headers));
   }
 
@@ -385,6 +438,16 @@ export class ChromiumBrowserView implements BrowserView {
   }
 
   // ---- for the host --------------------------------------------------------------------------
+
+  /** The page to load again should the view be lost: the one shown, or the one loading. */
+  get recoveryUrl(): string {
+    return this.navigator.recoveryUrl || this.requested;
+  }
+
+  /** Shows that the page at `url` was lost and not brought back (the browser ended again). */
+  showCrashed(url: string): Promise<void> {
+    return this.operations.step(() => this.failLoad(url));
+  }
 
   /** The host's own work on the page, e.g. the overlay's set-up: no load begins before it. */
   holdLoadsFor(work: Promise<unknown>): void {

@@ -1,4 +1,5 @@
 import { CdpError, type CdpSession } from './cdp';
+import { RecoveryBudget } from './recoveryBudget';
 
 /**
  * How often the page is asked whether it still answers, and how long it has to: long enough for
@@ -10,10 +11,12 @@ export const kProbeTimeoutMs = 10_000;
 export interface PageHealth {
   /** Whether a quick answer can be expected now (not while a navigation waits for its server). */
   canAnswer(): boolean;
+  /** The page that would be loaded again. */
+  recoveryUrl(): string;
   /**
    * The renderer hung or crashed: end it and, if `reload`, load the page again in a fresh one.
-   * Without a reload the page is left as it is, for the user's next navigation. Resolves whether
-   * the renderer was ended (a busy one that does not stand out is left alone).
+   * Without a reload the page's failure is shown, for the user to retry. Resolves whether the
+   * renderer was ended (a busy one that does not stand out is left alone).
    */
   recover(hung: boolean, reload: boolean): Promise<boolean>;
 }
@@ -21,14 +24,13 @@ export interface PageHealth {
 /**
  * Watches the page's renderer: asks it now and then for a trivial value, and has a page that does
  * not answer (hung) or whose renderer crashed recovered. A page that takes its renderer down again
- * before it has finished loading is recovered without a reload, and left down.
+ * before another page has finished loading (before its own load, or after it) is recovered
+ * without a reload, and left down: its failure shows.
  */
 export class HangWatchdog {
   private timer: NodeJS.Timeout | undefined;
   private probing = false;
   private recovering: Promise<void> | undefined;
-  /** A recovery since the last finished load: a page that takes its renderer down again stays down. */
-  private recoveredSinceLoad = false;
   /** Left down: nothing to ask until another document commits. */
   private resting = false;
   /** Main-frame commits so far: a probe's silence counts from the document it reached. */
@@ -37,6 +39,7 @@ export class HangWatchdog {
   constructor(
     private readonly page: CdpSession,
     private readonly health: PageHealth,
+    private readonly budget = new RecoveryBudget(),
   ) {}
 
   /** Watches the page from now on; `page.on('Inspector.targetCrashed')` needs Inspector enabled. */
@@ -47,9 +50,9 @@ export class HangWatchdog {
     this.page.onDetached(() => clearInterval(this.timer));
   }
 
-  /** The main frame's load event: the page works, and may be recovered again should it fail. */
-  loadFinished(): void {
-    this.recoveredSinceLoad = false;
+  /** The main frame's load event, of the page at `url`. */
+  loadFinished(url: string): void {
+    this.budget.finished(url);
   }
 
   /** A new main-frame document: it is watched again. */
@@ -77,17 +80,15 @@ export class HangWatchdog {
 
   private recover(hung: boolean): Promise<void> {
     if (this.recovering) return this.recovering;
-    // loading again a page that never finished since it was last recovered would only repeat it
-    const before = this.recoveredSinceLoad;
-    const reload = !before;
-    this.recoveredSinceLoad = true;
+    // loading again a page lost again since it was last recovered would only repeat it
+    const reload = this.budget.take(this.health.recoveryUrl());
     if (!reload) this.resting = true;
     this.recovering = this.health
       .recover(hung, reload)
       .then(
         (ended) => {
           if (ended) return;
-          this.recoveredSinceLoad = before;
+          if (reload) this.budget.giveBack();
           this.resting = false;
         },
         () => undefined,

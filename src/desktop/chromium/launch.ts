@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import {
   accessSync,
   constants,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -79,6 +80,11 @@ export interface LaunchOptions {
    * process of the machine could drive the browser through it.
    */
   remoteDebuggingPort?: number;
+  /**
+   * The profile to run on, the caller's to keep and remove: a Chromium started again on it keeps
+   * the site's cookies and storage. A fresh one, removed at exit, when absent.
+   */
+  userDataDir?: string;
 }
 
 export interface LaunchedChromium {
@@ -87,11 +93,11 @@ export interface LaunchedChromium {
   readonly headless: boolean;
   /** Resolves when the Chromium process has exited. */
   readonly exited: Promise<void>;
-  /** Its profile, fresh for this run. */
+  /** Its profile: fresh for this run unless the caller gave one. */
   readonly profileDir: string;
   /** With `remoteDebuggingPort`: the endpoint to connect to, e.g. http://127.0.0.1:9222. */
   readonly devToolsUrl: string | undefined;
-  /** Asks Chromium to quit, kills it if it will not, and removes its profile. */
+  /** Asks Chromium to quit, kills it if it will not, and removes the profile it made. */
   close(): Promise<void>;
 }
 
@@ -116,6 +122,14 @@ export function chromiumArgs(
     '--disable-auto-reload',
     `--window-size=${kPhoneViewport.width},${kPhoneViewport.height}`,
   ];
+  // Chromium keeps the dialog of a frame removed while it is open, and the next dialog answer
+  // (or the navigation that dismisses it) crashes the browser; so frames of another origin than
+  // the page get no dialogs at all (alert returns at once, confirm false, prompt null). The
+  // page's own frames keep theirs.
+  const enabled = ['SuppressDifferentOriginSubframeJSDialogs'];
+  // The view loads an http URL as https itself, and shows the failure when that fails; Chromium's
+  // own upgrade would fall back to http.
+  const disabled = ['HttpsUpgrades'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.userAgent) args.push(`--user-agent=${options.userAgent}`);
   if (options.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
@@ -124,7 +138,13 @@ export function chromiumArgs(
       `--remote-debugging-port=${options.remoteDebuggingPort}`,
       '--remote-debugging-address=127.0.0.1',
     );
-  args.push(...(options.args ?? []));
+  // Chromium reads one switch of each: the caller's features are joined in
+  for (const arg of options.args ?? []) {
+    const features = /^--(enable|disable)-features=(.*)$/.exec(arg);
+    if (features) (features[1] === 'enable' ? enabled : disabled).push(...features[2]!.split(','));
+    else args.push(arg);
+  }
+  args.push(`--enable-features=${enabled.join(',')}`, `--disable-features=${disabled.join(',')}`);
   // the app window (or the headless start page) shows nothing until the host loads the home URL
   args.push(options.headless ? kStartPages.headless : `--app=${kStartPages.app}`);
   return args;
@@ -144,14 +164,18 @@ export const kProfilePreferences = {
   alternate_error_pages: { enabled: false },
 } as const;
 
+/** Writes the preferences into a profile Chromium has not run on yet. */
 function writeProfile(userDataDir: string): void {
-  mkdirSync(join(userDataDir, 'Default'));
-  writeFileSync(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(kProfilePreferences));
+  const preferences = join(userDataDir, 'Default', 'Preferences');
+  if (existsSync(preferences)) return;
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
+  writeFileSync(preferences, JSON.stringify(kProfilePreferences));
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
   const executable = findChromium(options.executablePath);
-  const userDataDir = mkdtempSync(join(tmpdir(), 'tamzo-chromium-'));
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'tamzo-chromium-'));
   writeProfile(userDataDir);
   const headless = options.headless ?? false;
   const child = spawn(executable, chromiumArgs(userDataDir, { ...options, headless }), {
@@ -174,7 +198,9 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   });
   let spawnError: Error | undefined;
   child.once('error', (error) => (spawnError = error));
-  const removeProfile = () => rmSync(userDataDir, { recursive: true, force: true });
+  const removeProfile = () => {
+    if (ownProfile) rmSync(userDataDir, { recursive: true, force: true });
+  };
   // a host that exits without closing takes Chromium and its profile along
   const removeAtExit = () => {
     try {

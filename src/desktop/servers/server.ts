@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { closeServer, listenOnLoopback } from './loopback';
@@ -17,8 +18,15 @@ export interface SiteRequest {
   readonly url: string;
   readonly headers: IncomingHttpHeaders;
   readonly userAgent: string | undefined;
+  /** The body as text, up to its first `kKeptBodyBytes` bytes. */
   readonly body: string;
+  /** The whole body's length in bytes, and its SHA-256 (hex). */
+  readonly bodyLength: number;
+  readonly bodySha256: string;
 }
+
+/** How much of a body a request keeps as text: every request is kept, and bodies may be huge. */
+export const kKeptBodyBytes = 1024 * 1024;
 
 export type RouteHandler = (
   request: SiteRequest,
@@ -76,11 +84,23 @@ export function findRoute(
   return undefined;
 }
 
-function readBody(raw: IncomingMessage): Promise<string> {
+function readBody(raw: IncomingMessage): Promise<{ text: string; length: number; sha256: string }> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    raw.on('data', (chunk: Buffer) => chunks.push(chunk));
-    raw.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    let length = 0;
+    const hash = createHash('sha256');
+    raw.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      hash.update(chunk);
+      if (keptBytes >= kKeptBodyBytes) return;
+      const part = chunk.subarray(0, kKeptBodyBytes - keptBytes);
+      kept.push(Buffer.from(part));
+      keptBytes += part.length;
+    });
+    raw.on('end', () =>
+      resolve({ text: Buffer.concat(kept).toString('utf8'), length, sha256: hash.digest('hex') }),
+    );
     raw.on('error', reject);
   });
 }
@@ -112,7 +132,9 @@ export async function startSiteServer(options: SiteServerOptions): Promise<SiteS
           url: `https://${host}${path}`,
           headers: raw.headers,
           userAgent: raw.headers['user-agent'],
-          body,
+          body: body.text,
+          bodyLength: body.length,
+          bodySha256: body.sha256,
         };
         requests.push(request);
         const handler = findRoute(routes, host, pathname);

@@ -27,6 +27,7 @@ import {
   NavigationVerdict,
   askVerdict,
   hasScheme,
+  netErrorKind,
   type BrowserView,
   type ChannelMessage,
   type ChannelReceiver,
@@ -136,14 +137,11 @@ interface Chain {
 
 /** The failure of a main-frame load, from the library's error code and text (Chromium's net error). */
 function failureKind(code: number, description: string): LoadFailureKind {
-  const says = (...names: string[]) => names.some((name) => description.includes(name));
-  if (says('INTERNET_DISCONNECTED', 'NETWORK_CHANGED', 'ADDRESS_UNREACHABLE'))
-    return LoadFailureKind.Offline;
-  if (says('NAME_NOT_RESOLVED', 'NAME_RESOLUTION_FAILED') || code === -2)
-    return LoadFailureKind.Dns;
-  if (says('CERT', 'SSL') || code === -11) return LoadFailureKind.Tls;
-  if (says('CONNECTION', 'TIMED_OUT', 'EMPTY_RESPONSE') || [-6, -7, -8].includes(code))
-    return LoadFailureKind.Connection;
+  const named = netErrorKind(description);
+  if (named !== LoadFailureKind.Other) return named;
+  if (code === -2) return LoadFailureKind.Dns;
+  if (code === -11) return LoadFailureKind.Tls;
+  if ([-6, -7, -8].includes(code)) return LoadFailureKind.Connection;
   return LoadFailureKind.Other;
 }
 

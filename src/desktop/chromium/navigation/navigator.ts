@@ -1,9 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
-import type { NavigationCallbacks, NavigationVerdict } from '../../../platform/browserView';
+import type {
+  LoadFailure,
+  NavigationCallbacks,
+  NavigationVerdict,
+} from '../../../platform/browserView';
 import type { CdpSession } from '../cdp';
 import { kLoadedSchemes } from '../pageScripts';
 import { CommitNet, isLocalDocument } from './commitNet';
-import { LoadState } from './loadState';
+import { LoadState, isErrorPage } from './loadState';
 import { MainFrame } from './mainFrame';
 import { OwnLoads } from './ownLoads';
 import { RecentProceeds } from './recentProceeds';
@@ -37,13 +41,22 @@ export class Navigator {
     root: CdpSession,
     page: CdpSession,
     callbacks: () => NavigationCallbacks | undefined,
+    /** Whether the page shows its failure view for a failure: then the page that failed is not. */
+    showsFailure: (failure: LoadFailure) => boolean = () => false,
   ) {
     this.load = new LoadState(callbacks);
     this.own = new OwnLoads(page);
     this.verdicts = new Verdicts(callbacks, this.own);
-    this.requests = new RequestJudge(root, this.own, this.frame, this.verdicts, (url, isRedirect) =>
-      this.letThrough(url, isRedirect),
-    );
+    this.requests = new RequestJudge(root, this.own, this.frame, this.verdicts, {
+      letThrough: (url, isRedirect) => this.letThrough(url, isRedirect),
+      failing: (url, failure, isRedirect) => {
+        this.frame.underWay = { url, responded: true };
+        if (!isRedirect) this.load.started(url);
+        this.load.failed(failure);
+      },
+      failed: (failure) => this.load.failed(failure),
+      showsFailure,
+    });
     this.undo = new Undo(page, this.own, this.frame);
     this.net = new CommitNet(page, this.own, this.frame, this.verdicts, this.undo, this.load);
   }
@@ -52,8 +65,15 @@ export class Navigator {
     return this.frame.waitingForResponse;
   }
 
+  /** Whether a main-frame request is held for its verdict. */
+  get waitingForVerdict(): boolean {
+    return this.requests.waitingForVerdict;
+  }
+
+  /** What to load again when the renderer is lost; for an error page, the URL that failed. */
   get recoveryUrl(): string {
-    return this.frame.recoveryUrl;
+    const url = this.frame.recoveryUrl;
+    return isErrorPage(url) ? (this.load.unreachableUrl ?? '') : url;
   }
 
   /** The verdict on a URL: at once, or later. No callbacks, and a failing one, count as Cancel. */
@@ -69,6 +89,11 @@ export class Navigator {
   /** Loads `url` as the view's own load; resolves once Chromium has taken it on. */
   navigate(url: string, headers: Readonly<Record<string, string>>): Promise<void> {
     return this.own.navigate(url, headers);
+  }
+
+  /** Shows `failure` as the failed load of its URL; `reload` takes the current entry for it. */
+  fail(failure: LoadFailure, reload: boolean): Promise<void> {
+    return this.own.fail(failure, reload);
   }
 
   /** Steps to a history entry as the view's own load. */
@@ -99,6 +124,10 @@ export class Navigator {
   }
 
   onCommitted(frame: Protocol.Page.Frame): void {
+    this.load.unreachableUrl = isErrorPage(frame.url)
+      ? (frame.unreachableUrl ?? this.frame.underWay?.url)
+      : undefined;
+    this.requests.committed();
     this.undo.committed();
     this.net.onCommitted(frame);
   }

@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import type { LoadFailure } from '../../../platform/browserView';
 import type { CdpSession } from '../cdp';
 import { requestUrl, type RequestBody } from './requests';
 
@@ -8,6 +9,8 @@ export interface OwnLoad {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: RequestBody | undefined;
+  /** A load that stands for this failure: its request fails, and the error page shows. */
+  readonly failure?: LoadFailure;
   /** Its request or its commit has been seen. */
   seen(): void;
 }
@@ -49,6 +52,23 @@ export class OwnLoads {
     void reply.then((result) => {
       if (result.errorText || !result.loaderId) forget();
     }, forget);
+  }
+
+  /**
+   * Shows `failure` as the failed load of its URL: the load's request fails before it goes out.
+   * `reload` loads the current entry again (a page whose renderer crashed) instead of adding one.
+   */
+  async fail(failure: LoadFailure, reload: boolean): Promise<void> {
+    this.started = true;
+    this.current = {
+      url: requestUrl(failure.url),
+      headers: {},
+      body: undefined,
+      failure,
+      seen: () => {},
+    };
+    if (reload) await this.page.send('Page.reload');
+    else await this.page.send('Page.navigate', { url: failure.url, transitionType: 'typed' });
   }
 
   /** Steps to a history entry. */

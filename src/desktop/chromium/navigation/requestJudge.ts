@@ -1,34 +1,69 @@
 import type { Protocol } from 'devtools-protocol';
-import { NavigationVerdict } from '../../../platform/browserView';
+import { httpsUpgrade } from '../../../browser/httpsUpgrade';
+import {
+  LoadFailureKind,
+  NavigationVerdict,
+  type LoadFailure,
+} from '../../../platform/browserView';
 import { parseUrl } from '../../../core/url';
 import type { CdpSession } from '../cdp';
 import type { MainFrame } from './mainFrame';
-import type { OwnLoads } from './ownLoads';
-import { pausedUrl, requestBody, requestOverrides } from './requests';
+import type { OwnLoad, OwnLoads } from './ownLoads';
+import { pausedUrl, requestOverrides, requestUrl } from './requests';
 import type { Verdicts } from './verdicts';
 
 const kRedirectStatus = new Set([301, 302, 303, 307, 308]);
 
+/** How long a request is held for a verdict still to come; then it is refused. */
+export const kVerdictWaitMs = 10_000;
+
+/** What the judge tells of the main frame's loads. */
+export interface RequestReports {
+  /** A request went on: the bookkeeping of what it will commit. */
+  letThrough(url: string, isRedirect: boolean): void;
+  /** A load that stands for a failure began (or a hop of one): its error page is on its way. */
+  failing(url: string, failure: LoadFailure, isRedirect: boolean): void;
+  /** A response with an error status: told to the page, which may show its failure view. */
+  failed(failure: LoadFailure): void;
+  /** Whether the page shows its failure view for `failure`: then the page that failed is not shown. */
+  showsFailure(failure: LoadFailure): boolean;
+}
+
 /**
  * The main frame's held document requests and responses. A request of the view's own load goes
- * on, with its headers and body; any other, and every redirect hop, goes to the verdict: on
- * `Proceed` it goes on, on `Cancel` it is dropped, and with a verdict still to come it is dropped
- * now and loaded later if allowed. A response redirecting to a scheme that Chromium would follow
- * (or drop) without a request is dropped, and its target put to the verdict.
+ * on, with its headers and body; any other, and every redirect hop, goes to the verdict, held
+ * until it comes: on `Proceed` it goes on, on `Cancel` (or no verdict in time) it is dropped.
+ * Nothing goes out in clear text: an http request let through is dropped and its URL loaded as
+ * https, unless it has a body, which is never sent again. A response redirecting to a scheme that
+ * Chromium would follow (or drop) without a request is dropped, and its target put to the verdict.
  */
 export class RequestJudge {
+  /** Requests held for a verdict still to come. */
+  private waiting = 0;
+  /** http URLs loaded as https since the last commit: coming back again, they are a loop. */
+  private readonly upgraded = new Set<string>();
+
   constructor(
     private readonly root: CdpSession,
     private readonly own: OwnLoads,
     private readonly frame: MainFrame,
     private readonly verdicts: Verdicts,
-    /** A request went on: the bookkeeping of what it will commit. */
-    private readonly letThrough: (url: string, isRedirect: boolean) => void,
+    private readonly reports: RequestReports,
   ) {}
+
+  /** Whether a request is held for its verdict: the page cannot answer scripts meanwhile. */
+  get waitingForVerdict(): boolean {
+    return this.waiting > 0;
+  }
 
   onDocumentPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     if (event.responseStatusCode !== undefined) this.onResponse(event);
     else this.onRequest(event);
+  }
+
+  /** A main-frame document committed. */
+  committed(): void {
+    this.upgraded.clear();
   }
 
   private onRequest(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -37,27 +72,89 @@ export class RequestJudge {
     const isRedirect = event.redirectedRequestId !== undefined;
     const own = isRedirect ? undefined : this.own.takeRequest(event.request.url);
     if (own) {
-      this.continue(requestId, requestOverrides(event.request, own.headers, own.body));
-      this.letThrough(url, false);
       own.seen();
+      if (own.failure) {
+        this.fail(requestId);
+        this.reports.failing(url, own.failure, false);
+      } else this.goOn(event, url, false, own);
       return;
     }
     const verdict = this.verdicts.ask(url);
-    if (verdict === NavigationVerdict.Proceed) {
-      this.continue(requestId);
-      this.letThrough(url, isRedirect);
-    } else {
-      this.abort(requestId);
-      // the verdict is still to come: the request is dropped now, its URL loaded if it is allowed
-      if (typeof verdict !== 'string')
-        this.verdicts.loadIfLateProceed(url, verdict, requestBody(event.request));
+    if (verdict === NavigationVerdict.Proceed) this.goOn(event, url, isRedirect);
+    else if (verdict === NavigationVerdict.Cancel) this.abort(requestId);
+    else this.hold(event, url, isRedirect, verdict);
+  }
+
+  /**
+   * The request stays paused until its verdict (a request dropped and sent again would lose its
+   * body, its referrer and how it was asked for), up to a bound: then it is refused.
+   */
+  private hold(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    isRedirect: boolean,
+    verdict: Promise<NavigationVerdict>,
+  ): void {
+    this.waiting++;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<NavigationVerdict>((resolve) => {
+      timer = setTimeout(() => resolve(NavigationVerdict.Cancel), kVerdictWaitMs);
+      timer.unref();
+    });
+    void Promise.race([verdict, bound]).then((given) => {
+      clearTimeout(timer);
+      this.waiting--;
+      if (given === NavigationVerdict.Proceed) this.goOn(event, url, isRedirect, undefined, true);
+      else this.abort(event.requestId);
+    });
+  }
+
+  /**
+   * A request let through goes on; one in clear text is loaded as https instead, with the
+   * headers of the view's own load. A request let through late may have been dropped by Chromium
+   * meanwhile (a newer navigation): it counts once it has gone on.
+   */
+  private goOn(
+    event: Protocol.Fetch.RequestPausedEvent,
+    url: string,
+    isRedirect: boolean,
+    own?: OwnLoad,
+    late = false,
+  ): void {
+    const { requestId, request } = event;
+    const upgraded = httpsUpgrade(url);
+    if (upgraded === undefined) {
+      const overrides = own ? requestOverrides(request, own.headers, own.body) : {};
+      const sent = this.root.send('Fetch.continueRequest', { requestId, ...overrides });
+      if (!late) this.reports.letThrough(url, isRedirect);
+      void sent.then(
+        () => late && this.reports.letThrough(url, isRedirect),
+        () => undefined,
+      );
+      return;
     }
+    // never as a GET, and never in clear text: the form's data stays where it was
+    if (request.method !== 'GET' || own?.body !== undefined) {
+      this.abort(requestId);
+      return;
+    }
+    const bare = requestUrl(url);
+    if (this.upgraded.has(bare)) {
+      // the https page sends it back to http: it cannot be had encrypted
+      this.fail(requestId);
+      this.reports.failing(url, { url, kind: LoadFailureKind.Other }, isRedirect);
+      return;
+    }
+    this.upgraded.add(bare);
+    this.abort(requestId);
+    void this.own.navigate(upgraded, own?.headers ?? {}).catch(() => undefined);
   }
 
   private onResponse(event: Protocol.Fetch.RequestPausedEvent): void {
+    const status = event.responseStatusCode ?? 0;
     const location = (event.responseHeaders ?? []).find((h) => h.name.toLowerCase() === 'location');
     const target =
-      kRedirectStatus.has(event.responseStatusCode ?? 0) && location
+      kRedirectStatus.has(status) && location
         ? parseUrl(resolve(location.value, event.request.url))
         : null;
     if (target && target.protocol !== 'http:' && target.protocol !== 'https:') {
@@ -67,19 +164,34 @@ export class RequestJudge {
       return;
     }
     if (this.frame.underWay) this.frame.underWay.responded = true;
+    if (status >= 400) {
+      const failure: LoadFailure = {
+        url: pausedUrl(event.request),
+        kind: LoadFailureKind.Http,
+        status,
+      };
+      this.reports.failed(failure);
+      // the failure view stands in for the page: the page is not run under it
+      if (this.reports.showsFailure(failure)) {
+        this.fail(event.requestId);
+        return;
+      }
+    }
     this.continue(event.requestId);
   }
 
-  private continue(
-    requestId: string,
-    overrides: Partial<Protocol.Fetch.ContinueRequestRequest> = {},
-  ): void {
-    void this.root.send('Fetch.continueRequest', { requestId, ...overrides }).catch(() => {});
+  private continue(requestId: string): void {
+    void this.root.send('Fetch.continueRequest', { requestId }).catch(() => {});
   }
 
   /** 'Aborted' keeps the current document on screen; other reasons show an error page. */
   private abort(requestId: string): void {
     void this.root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  /** Ends the load with Chromium's error page, for the failure view to stand on. */
+  private fail(requestId: string): void {
+    void this.root.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
   }
 }
 

@@ -17,8 +17,11 @@ export function pausedUrl(request: Protocol.Network.Request): string {
 /** A request's method and body, to send again when the view loads its URL itself. */
 export interface RequestBody {
   readonly method: string;
-  /** Base64, as the protocol carries it. */
-  readonly postData: string;
+  /**
+   * Base64, as the protocol carries it; null when Chromium did not hand all of it over (the file
+   * of an upload, a body too long for the reader): such a body is never sent again.
+   */
+  readonly postData: string | null;
   readonly contentType: string | undefined;
 }
 
@@ -27,17 +30,24 @@ function headerValue(headers: Protocol.Network.Headers, name: string): string | 
   return key === undefined ? undefined : String(headers[key]);
 }
 
+/** A part of a body as the reader delivers it: a long one read as null, a file's without bytes. */
+type BodyPart = { readonly bytes?: string | null };
+
 /** The body of a paused POST (or other request with one), if the page sent any. */
 export function requestBody(request: Protocol.Network.Request): RequestBody | undefined {
   if (request.method === 'GET' || request.method === 'HEAD') return undefined;
-  const bytes = request.postDataEntries
-    ? Buffer.concat(
-        request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
-      )
-    : Buffer.from(request.postData ?? '', 'utf8');
+  const entries = request.postDataEntries as readonly BodyPart[] | undefined;
+  const text = request.postData as string | null | undefined;
+  let bytes: Buffer | null;
+  if (entries)
+    bytes = entries.every((entry) => typeof entry.bytes === 'string')
+      ? Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes as string, 'base64')))
+      : null;
+  else if (typeof text === 'string') bytes = Buffer.from(text, 'utf8');
+  else bytes = request.hasPostData === true ? null : Buffer.alloc(0);
   return {
     method: request.method,
-    postData: bytes.toString('base64'),
+    postData: bytes === null ? null : bytes.toString('base64'),
     contentType: headerValue(request.headers, 'content-type'),
   };
 }
@@ -60,7 +70,7 @@ export function requestOverrides(
     ];
   if (body) {
     result.method = body.method;
-    result.postData = body.postData;
+    if (body.postData !== null) result.postData = body.postData;
   }
   return result;
 }

@@ -30,9 +30,11 @@ export class Verdicts {
     if (typeof verdict !== 'string') this.loadOnProceed(url, verdict, body);
   }
 
+  /** A body not all known (an upload's file) is never sent again: a wrong body would go out. */
   private loadOnProceed(url: string, verdict: Verdict, body: RequestBody | undefined): void {
     void Promise.resolve(verdict).then((v) => {
-      if (v === NavigationVerdict.Proceed) void this.own.navigate(url, {}, body).catch(() => {});
+      if (v !== NavigationVerdict.Proceed || body?.postData === null) return;
+      void this.own.navigate(url, {}, body).catch(() => {});
     });
   }
 }
