@@ -360,7 +360,7 @@ describe('other schemes', () => {
   });
 
   it('opens nothing when no application can take the URL', async () => {
-    own.launcher.openable = () => false;
+    own.launcher.handles = () => false;
     const start = hostUrl(hosts.home, '/links');
     await own.goto(start);
     await own.driver.click('#tel');

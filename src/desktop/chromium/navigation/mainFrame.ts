@@ -4,6 +4,8 @@ export class MainFrame {
   underWay: { readonly url: string; responded: boolean } | undefined;
   /** The document shown, with its fragment; '' before the first commit. */
   lastCommittedUrl = '';
+  /** Chromium's id (loader id) of the document shown; '' before the first commit. */
+  documentId = '';
 
   /** Whether the main frame waits for a server: the page cannot answer scripts meanwhile. */
   get waitingForResponse(): boolean {
