@@ -173,7 +173,9 @@ function chromiumEnv(dir: string): NodeJS.ProcessEnv {
   for (const [name, script] of Object.entries(kDesktopTools))
     writeFileSync(join(bin, name), script, { mode: 0o700 });
   // an empty entry would stand for the working directory
-  const path = [bin, ...(process.env.PATH ?? '').split(delimiter).filter(Boolean)];
+  const env: Record<string, string | undefined> = process.env;
+  const inherited = env.PATH ?? '';
+  const path = [bin, ...inherited.split(delimiter).filter((entry) => entry !== '')];
   return { ...process.env, PATH: path.join(delimiter) };
 }
 
