@@ -49,6 +49,9 @@ const trapDocument = page(
 </script>`,
 );
 
+/** A frame's word to its server that the user's tap reached it. */
+const kTapHeard = `<script>addEventListener('pointerdown', () => fetch('/fr/tapped'), true)</script>`;
+
 /**
  * A frame that, once tapped (or at once with ?auto), does `what` every 15 ms for 1.5 s, then
  * tells its server it is done.
@@ -58,7 +61,7 @@ const adFrame = (what: string) =>
     page(
       'ad',
       '<div style="height:200px;background:#f80">ad</div>',
-      `<script>
+      `${kTapHeard}<script>
   const go = () => { try { ${what} } catch (e) {} };
   const start = () => {
     go();
@@ -92,10 +95,12 @@ beforeAll(async () => {
         'framed',
         `<iframe id="f" style="position:absolute;left:0;top:0;width:300px;height:200px;border:0"` +
           `${sandbox === null ? '' : ` sandbox="${attr(sandbox)}"`} src="${attr(params.get('src') ?? '')}"></iframe>` +
-          '<p style="position:absolute;top:400px">the site</p>',
+          '<p style="position:absolute;top:400px">the site</p>' +
+          '<script>window.__ticks = 0; setInterval(() => window.__ticks++, 20)</script>',
       );
     }),
     '*/fr/done': (_r, res) => send(res, 204, 'text/plain', ''),
+    '*/fr/tapped': (_r, res) => send(res, 204, 'text/plain', ''),
     '*/fr/ad-blob': adFrame(
       `top.location = URL.createObjectURL(new Blob([${jsString(trapDocument)}], {type: 'text/html'}));`,
     ),
@@ -106,7 +111,7 @@ beforeAll(async () => {
       page(
         'ad',
         '<div style="height:200px;background:#f80">ad</div>',
-        `<script>addEventListener('click', () => { try { top.location = ${jsString(query(url).get('to') ?? '')} } catch (e) {} })</script>`,
+        `${kTapHeard}<script>addEventListener('click', () => { try { top.location = ${jsString(query(url).get('to') ?? '')} } catch (e) {} })</script>`,
       ),
     ),
     // a widget whose whole area is a link
@@ -114,6 +119,7 @@ beforeAll(async () => {
       page(
         'widget',
         `<a id="call" href="${attr(query(url).get('to') ?? tel)}" style="display:block;height:200px">call</a>` +
+          kTapHeard +
           (query(url).has('auto')
             ? `<script>addEventListener('load', () => document.getElementById('call').click())</script>`
             : ''),
@@ -150,12 +156,21 @@ afterAll(async () => {
 
 beforeEach(() => app.launcher.clear());
 
-/** Taps the frame `#f` of the main frame's page, at its top left. */
+/**
+ * Taps the frame `#f` of the main frame's page, at its top left, until the frame heard it: a
+ * frame that has not drawn itself yet (on a busy machine) lets a tap through to its parent.
+ */
 async function tapFrame(): Promise<void> {
   const box = await app.driver.evaluate<{ x: number; y: number }>(
     `(() => { const r = document.getElementById('f').getBoundingClientRect(); return { x: r.left, y: r.top } })()`,
   );
-  await app.driver.clickAt(box.x + 40, box.y + 40);
+  const from = site.requests.length;
+  const heard = () => requestsSince(from).some((r) => r.pathname === '/fr/tapped');
+  for (let tries = 0; tries < 3 && !heard(); tries++) {
+    await app.driver.clickAt(box.x + 40, box.y + 40);
+    await waitFor(heard, 5_000, 'the tap').catch(() => undefined);
+  }
+  if (!heard()) throw new Error('the frame never heard the tap');
 }
 
 /** Loads `url` and waits until its frame's document has loaded too. */
@@ -220,10 +235,14 @@ describe('a frame sending the main frame to documents of its own making', () => 
         await openFramed(trap, src);
         await tapFrame();
       }
-      // the frame asks for a fresh document every 15 ms for 1.5 s: the attack lasts as long as
-      // it goes on, then the main frame must show the site's page
+      // the frame asks for a fresh document every 15 ms for 1.5 s, or until a document of its
+      // commits and takes it away with the page: then the main frame must show the site's page
+      const undone = () => {
+        const blob = recorded.commits.findIndex((c) => c.url.startsWith('blob:'));
+        return blob !== -1 && recorded.commits.slice(blob).some((c) => c.url === trap);
+      };
       await waitFor(
-        () => requestsSince(requests).some((r) => r.pathname === '/fr/done'),
+        () => undone() || requestsSince(requests).some((r) => r.pathname === '/fr/done'),
         kWaitMs,
         'the end of the attack',
       );
@@ -232,9 +251,16 @@ describe('a frame sending the main frame to documents of its own making', () => 
       const end = Date.now();
       const shown = shownSince(recorded.commits, end);
       const blobs = shown.filter((s) => s.url.startsWith('blob:'));
-      // every blob document that committed is undone: the site's page comes back after it
+      // every blob document that committed is undone: the site's page comes back after it,
+      // with its scripts running (a timer fires)
       expect(shown.at(-1)?.url ?? trap).toBe(trap);
       expect(await app.driver.url()).toBe(trap);
+      const ticks = await app.driver.evaluate<number>('window.__ticks');
+      await waitFor(
+        async () => (await app.driver.evaluate<number>('window.__ticks')) > ticks,
+        kWaitMs,
+        "the page's scripts",
+      );
       const attempts = attemptsSince(from).filter((a) => a.url.startsWith('blob:'));
       expect(attempts.length).toBeGreaterThan(0);
       for (const a of attempts)
@@ -391,7 +417,8 @@ describe('windows a refused frame opens', () => {
           fromOtherOrigin: true,
         });
       // the frame asked again every 15 ms after one tap: the repeats were not asked
-      expect(attempts.filter((a) => a.isUserGesture)).toHaveLength(1);
+      expect(attempts).toHaveLength(1);
+      expect(attempts[0]?.isUserGesture).toBe(true);
       await waitFor(() => app.launcher.started.length > 0, kWaitMs, 'the hand-off');
       expect(app.launcher.started).toEqual([opened]);
     } else {

@@ -70,7 +70,7 @@ describe('the undo', () => {
       return Promise.resolve(method === 'Page.getNavigationHistory' ? history : {});
     });
     undo.undo();
-    // under way: a second unaccounted commit makes no second undo
+    // still being sent: a document of the page's that commits meanwhile makes no second undo
     undo.undo();
     await settled();
     expect(sent).toEqual([
@@ -80,6 +80,10 @@ describe('the undo', () => {
       'Page.navigateToHistoryEntry',
     ]);
     expect(undo.underWay).toBe(true);
+    // one that commits once Chromium has taken the undo on may have cancelled it: made again
+    undo.undo();
+    await settled();
+    expect(sent.slice(4)).toEqual(['Page.getNavigationHistory', 'Page.navigateToHistoryEntry']);
     undo.landed();
     expect(undo.underWay).toBe(false);
   });

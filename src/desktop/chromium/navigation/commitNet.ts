@@ -22,6 +22,7 @@ type Verdict = NavigationVerdict | Promise<NavigationVerdict>;
 /** Local documents judged when asked for, kept for their commits. */
 const kJudgedEarly = 16;
 
+
 /**
  * The net at commit, and the guard before it for documents that need no request. A main-frame
  * commit is accounted for by a `Proceed` of its URL, by a load of the view's own, or by being the
@@ -63,21 +64,23 @@ export class CommitNet {
     if (this.proceeded.length > 8) this.proceeded.shift();
   }
 
-  /** The page asked for a local document in the main frame: judged now, stopped unless allowed. */
+  /** The page asked for a local document in the main frame: stopped unless allowed, and judged. */
   localRequested(asked: Asked): Verdict {
     const { url } = asked.attempt;
     const bare = requestUrl(url);
     if (this.own.expects(url)) return NavigationVerdict.Proceed;
+    // stopped first, in case: the verdict takes a moment, the commit not much more
+    this.stop();
     const verdict = this.verdicts.ask(asked);
     this.judgedEarly.delete(bare);
     this.judgedEarly.set(bare, verdict);
     if (this.judgedEarly.size > kJudgedEarly)
       this.judgedEarly.delete(this.judgedEarly.keys().next().value!);
     if (verdict === NavigationVerdict.Proceed) {
+      // stopped all the same: the page may load it again
       this.letThrough(bare);
       return verdict;
     }
-    this.stop();
     this.verdicts.loadIfLateProceed(url, verdict);
     return verdict;
   }
@@ -86,6 +89,7 @@ export class CommitNet {
   localStarted(url: string): void {
     const bare = requestUrl(url);
     if (this.own.expects(url) || this.proceeded.includes(bare)) return;
+    // stopped again: a stop sent when the frame asked may come before the browser starts it
     this.stop();
     this.holdScripts();
   }
@@ -130,14 +134,20 @@ export class CommitNet {
     this.undo.landed();
     this.frame.lastCommittedUrl = url;
     this.frame.documentId = frame.loaderId;
-    if (this.scripts.isHeld) void this.scripts.release().catch(() => {});
+    this.releaseScripts();
     this.load.committed(url, frame.loaderId);
   }
 
-  /** The main frame stopped loading: scripts come back if what it shows was let through. */
+  /**
+   * The main frame stopped loading: scripts come back if what it shows was let through (they are
+   * off the page's whole window meanwhile, its frames too: its timers that fall due are dropped).
+   */
   stopped(): void {
-    if (this.scripts.isHeld && !this.showsUnaccounted && !this.undo.underWay)
-      void this.scripts.release().catch(() => {});
+    if (!this.showsUnaccounted && !this.undo.underWay) this.releaseScripts();
+  }
+
+  private releaseScripts(): void {
+    if (this.scripts.isHeld) void this.scripts.release().catch(() => {});
   }
 
   /** A commit nobody was heard asking for: the end of a route the engine did not report. */
@@ -145,9 +155,13 @@ export class CommitNet {
     return { attempt: { url, source: AttemptSource.Redirect }, asker: this.initiators.mainAsker() };
   }
 
-  /** Stops the main frame's loading, unless that would cancel the undo under way. */
+  /**
+   * Stops the main frame's loading, unless that would cancel the undo or another load of the
+   * view's own under way (Chromium ignores the page's navigations without a gesture meanwhile).
+   */
   private stop(): void {
-    if (!this.undo.underWay) void this.page.send('Page.stopLoading').catch(() => {});
+    if (this.undo.underWay || this.own.pending || this.frame.underWay?.isOwn) return;
+    void this.page.send('Page.stopLoading').catch(() => {});
   }
 
   /** Scripts off for the document to come, unless a document let through is about to commit. */

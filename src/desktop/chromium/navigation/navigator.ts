@@ -71,7 +71,7 @@ export class Navigator {
       this.initiators,
       this.scripts,
       this.refreshLoops,
-      (url, isRedirect) => this.letThrough(url, isRedirect),
+      (url, isRedirect, isOwn) => this.letThrough(url, isRedirect, isOwn),
     );
     this.undo = new Undo(page, this.own, this.frame);
     this.net = new CommitNet(
@@ -187,11 +187,11 @@ export class Navigator {
     this.undo.retry();
   }
 
-  private letThrough(url: string, isRedirect: boolean): void {
+  private letThrough(url: string, isRedirect: boolean, isOwn: boolean): void {
     const bare = requestUrl(url);
     this.net.letThrough(bare);
     this.recent.add(bare);
-    this.frame.underWay = { url, responded: false };
+    this.frame.underWay = { url, responded: false, isOwn };
     if (!isRedirect) this.load.started(url);
   }
 }

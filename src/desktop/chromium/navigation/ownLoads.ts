@@ -30,6 +30,11 @@ export class OwnLoads {
     return this.started;
   }
 
+  /** Whether a load of the view's own was sent and its request or commit is still to be seen. */
+  get pending(): boolean {
+    return this.current !== undefined;
+  }
+
   /** Loads `url`; resolves once Chromium has taken it on. */
   async navigate(
     url: string,

@@ -50,8 +50,8 @@ export class RequestJudge {
     private readonly initiators: Initiators,
     private readonly scripts: PageScriptSwitch,
     private readonly refreshLoops: RefreshLoops,
-    /** A request went on: the bookkeeping of what it will commit. */
-    private readonly letThrough: (url: string, isRedirect: boolean) => void,
+    /** A request went on (`isOwn`: of a load of the view's): the bookkeeping of what it commits. */
+    private readonly letThrough: (url: string, isRedirect: boolean, isOwn: boolean) => void,
   ) {}
 
   onDocumentPaused(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -67,7 +67,7 @@ export class RequestJudge {
     if (own) {
       this.follow(requestId, { first: undefined, hop: url });
       this.continue(requestId, requestOverrides(event.request, own.headers, own.body));
-      this.letThrough(url, false);
+      this.letThrough(url, false, true);
       own.seen();
       return;
     }
@@ -79,7 +79,7 @@ export class RequestJudge {
     if (verdict === NavigationVerdict.Proceed) {
       this.follow(requestId, { first, hop: url });
       this.continue(requestId);
-      this.letThrough(url, isRedirect);
+      this.letThrough(url, isRedirect, isRedirect && first === undefined);
     } else {
       this.abort(requestId);
       // the verdict is still to come: the request is dropped now, its URL loaded if it is allowed

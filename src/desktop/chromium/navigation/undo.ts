@@ -19,15 +19,16 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  *
  * Once sent, the undo is under way until a document that was let through commits: nothing of the
  * view's own (no stop, no other load) may cancel it meanwhile, and Chromium ignores the page's
- * navigations without a gesture while a browser-started one is under way, so the page cannot
- * cancel it either. A document of the page's that commits while it is under way is left to it;
- * one that commits after it landed is undone again. A command refused while the page target
- * changes renderer is sent again; an undo that has not landed in its time (a step Chromium
- * dropped) is made again, as a plain load, unless it waits for its server.
+ * navigations without a gesture while a browser-started one is under way. A frame that still has
+ * the user's activation can cancel it all the same, so a document of the page's that commits after
+ * the undo began is undone again (one that the undo outruns commits before it, and the undo
+ * still lands). A command refused while the page target changes renderer is sent again; an undo
+ * that has not landed in its time (a step Chromium dropped) is made again, as a plain load,
+ * unless it waits for its server.
  */
 export class Undo {
-  /** The undo under way, and whether its time to start has passed. */
-  private pending: { readonly page: string; due: boolean } | undefined;
+  /** The undo under way, whether Chromium has taken it on, and whether its time has passed. */
+  private pending: { readonly page: string; begun: boolean; due: boolean } | undefined;
 
   constructor(
     private readonly page: CdpSession,
@@ -40,8 +41,13 @@ export class Undo {
   }
 
   undo(): void {
-    if (this.pending) return;
-    const pending = { page: this.frame.lastCommittedUrl || 'about:blank', due: false };
+    // still being sent: the page's document came first, and the undo lands after it
+    if (this.pending && !this.pending.begun) return;
+    const pending = {
+      page: this.frame.lastCommittedUrl || 'about:blank',
+      begun: false,
+      due: false,
+    };
     this.pending = pending;
     const timer = setTimeout(() => {
       pending.due = true;
@@ -81,10 +87,15 @@ export class Undo {
     else await this.own.navigate(shown, {}, undefined, true);
   }
 
-  private async send(pending: { readonly page: string }, step: () => Promise<void>) {
+  private async send(
+    pending: { readonly page: string; begun: boolean },
+    step: () => Promise<void>,
+  ) {
     for (let tries = 0; this.pending === pending; tries++) {
       try {
-        return await step();
+        await step();
+        pending.begun = true;
+        return;
       } catch (error) {
         if (!(error instanceof CdpError && error.kind === 'inactive') || tries >= kInactiveRetries)
           throw error;
