@@ -2,6 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { ParsedIntent } from '../src/desktop/intentUri';
 import {
   createSystemUrlLauncher,
   type CommandRunner,
@@ -162,7 +163,10 @@ describe('the hand-off rules on the desktop', () => {
       ['upi', 'market'],
       ['market://details?id=com.example.pay'],
       {
-        intent: expect.objectContaining({ package: 'com.example.pay', data: `upi://pay?${upi}` }),
+        intent: expect.objectContaining({
+          package: 'com.example.pay',
+          data: `upi://pay?${upi}`,
+        }) as ParsedIntent,
         fallback: 'market://details?id=com.example.pay',
         opened: 'market://details?id=com.example.pay',
       },
@@ -184,7 +188,7 @@ describe('the hand-off rules on the desktop', () => {
           package: null,
           component: 'com.evil/.Steal',
           selector: expect.objectContaining({ package: 'com.evil' }) as unknown,
-        }),
+        }) as ParsedIntent,
         fallback: undefined,
         opened: null,
       },
