@@ -2,6 +2,7 @@
 // come later, callbacks that fail, redirect hops, blank windows, replaced channels and the load
 // state after a navigation is dropped.
 import { ChromiumBrowserView } from '../src/desktop/chromium/ChromiumBrowserView';
+import type { Frames } from '../src/desktop/chromium/frames';
 import { launchChromium, type LaunchedChromium } from '../src/desktop/chromium/launch';
 import type { CdpSession } from '../src/desktop/chromium/cdp';
 import { ChromiumPageDriver } from '../src/desktop/pageDriver';
@@ -45,6 +46,13 @@ beforeAll(async () => {
     [`${hosts.home}/view/start`]: html(startPage),
     [`${hosts.home}/view/next`]: html(page('next')),
     [`${hosts.home}/view/later`]: html(page('later')),
+    [`${hosts.home}/view/framed`]: html(
+      page(
+        'framed',
+        '<iframe src="/view/next"></iframe><iframe srcdoc="<p>s</p>"></iframe>' +
+          `<iframe src="${hostUrl(hosts.foreign, '/page/framed')}"></iframe>`,
+      ),
+    ),
     [`${hosts.home}/view/hop`]: (_request, response) => {
       response.writeHead(302, { location: '/view/next' });
       response.end();
@@ -218,4 +226,20 @@ it('loadUrl sends the given headers with that one request', async () => {
   );
   expect(request.headers['x-probe']).toBe('yes');
   expect(request.method).toBe('GET');
+});
+
+it('keeps track of the frames of the document shown only, however many came before', async () => {
+  await atStart(() => NavigationVerdict.Proceed);
+  const frames = (view as unknown as { frames: Frames }).frames;
+  const framed = (i: number) => hostUrl(hosts.home, `/view/framed?${i}`);
+  const counts: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    events.length = 0;
+    await view.loadUrl(framed(i), {});
+    // the page's load waits for its frames' loads
+    await waitFor(() => events.includes(`finished ${framed(i)}`), 10_000, `load ${i}`);
+    counts.push(frames.frameCount);
+  }
+  // the main frame and its three frames, each time
+  expect(new Set(counts)).toEqual(new Set([4]));
 });

@@ -52,10 +52,12 @@ import type {
   BrowserView,
   ChannelMessage,
   LoadFailure,
+  NavigationAttempt,
   NavigationVerdict,
 } from '../src/platform/browserView';
 import type { GoogleSignInService } from '../src/platform/googleSignInService';
 import type { UrlLauncher } from '../src/platform/urlLauncher';
+import { createSystemUrlLauncher, type HandOff } from '../src/desktop/systemUrlLauncher';
 import { inertSignInService } from '../test/fakes/inertSignInService';
 
 export { html, send } from '../src/desktop/servers/server';
@@ -348,13 +350,36 @@ export async function startTestSite(
   });
 }
 
-/** Records what the host hands to the system; `openable` decides `canOpen`. */
+/**
+ * The desktop's own launcher (its hand-off rules) over a recording stand-in for the system's
+ * tools: the system has an application for every scheme `handles` names, and what would have
+ * been run as xdg-open is recorded instead. `calls` lists the policy's calls, in order.
+ */
 export class RecordingUrlLauncher implements UrlLauncher {
   /** Every call, in order. */
   readonly calls: { op: 'canOpen' | 'openInExternalApp'; url: string }[] = [];
-  openable: (url: string) => boolean = () => true;
+  /** What the launcher did with each URL handed off to it (`openInExternalApp`), in order. */
+  readonly handOffs: HandOff[] = [];
+  /** Whether the system has an application for a scheme (without its colon): all but intent:. */
+  handles: (scheme: string) => boolean = (scheme) => scheme !== 'intent';
   failCanOpen = false;
   failOpen = false;
+  private readonly system = createSystemUrlLauncher({
+    platform: 'linux',
+    runner: {
+      output: (_file, args) => {
+        const scheme = /^x-scheme-handler\/(.*)$/.exec(args[2] ?? '')?.[1] ?? '';
+        return Promise.resolve(this.handles(scheme) ? 'recorded.desktop\n' : '');
+      },
+      start: (file, args) => {
+        this.xdgRuns.push([file, ...args]);
+        return Promise.resolve();
+      },
+    },
+    onHandOff: (handOff) => this.handOffs.push(handOff),
+  });
+  /** What the system's opener would have been run with: the program, then its arguments. */
+  readonly xdgRuns: string[][] = [];
 
   get asked(): string[] {
     return this.calls.filter((c) => c.op === 'canOpen').map((c) => c.url);
@@ -362,22 +387,33 @@ export class RecordingUrlLauncher implements UrlLauncher {
   get opened(): string[] {
     return this.calls.filter((c) => c.op === 'openInExternalApp').map((c) => c.url);
   }
+  /** The URLs that reached the system's opener, in order. */
+  get started(): string[] {
+    return this.xdgRuns.map((run) => run.slice(1).join(' '));
+  }
+
+  /** Forgets what was recorded so far. */
+  clear(): void {
+    this.calls.length = 0;
+    this.handOffs.length = 0;
+    this.xdgRuns.length = 0;
+  }
 
   canOpen(url: string): Promise<boolean> {
     this.calls.push({ op: 'canOpen', url });
     if (this.failCanOpen) return Promise.reject(new Error('canOpen failed'));
-    return Promise.resolve(this.openable(url));
+    return this.system.canOpen(url);
   }
-  openInExternalApp(url: string): Promise<boolean> {
+  openInExternalApp(url: string, attempt?: NavigationAttempt): Promise<boolean> {
     this.calls.push({ op: 'openInExternalApp', url });
     if (this.failOpen) return Promise.reject(new Error('open failed'));
-    return Promise.resolve(true);
+    return this.system.openInExternalApp(url, attempt);
   }
 }
 
 /** What the host reported, and what Chromium reported of the page (`EngineReport`), in order. */
 export type HostEvent =
-  | { kind: 'attempt'; url: string; verdict: NavigationVerdict }
+  | ({ kind: 'attempt'; verdict: NavigationVerdict } & NavigationAttempt)
   | { kind: 'started'; url: string }
   | { kind: 'finished'; url: string }
   | { kind: 'progress'; percent: number }
@@ -406,7 +442,7 @@ export type Ending = 'main frame' | 'window' | 'download' | 'verdict';
 function recordingObserver(events: HostEvent[]): HostObserver {
   const record = (event: HostEvent) => void events.push(event);
   return {
-    onNavigationAttempt: ({ url }, verdict) => record({ kind: 'attempt', url, verdict }),
+    onNavigationAttempt: (attempt, verdict) => record({ kind: 'attempt', ...attempt, verdict }),
     onPageStarted: (url) => record({ kind: 'started', url }),
     onPageFinished: (url) => record({ kind: 'finished', url }),
     onProgress: (percent) => record({ kind: 'progress', percent }),

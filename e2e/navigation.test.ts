@@ -1,6 +1,9 @@
 // The navigation policy in Chromium through the desktop host: every way a page can move its main
 // frame is put to the allow-list, refused URLs reach the launcher in their parsed form, sub-frames
 // are left alone, and the host the policy judges is the host Chromium actually requests.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { decideNavigation } from '../src/browser/navigationPolicy';
 import { parseUrl } from '../src/core/url';
 import { FakeUrlLauncher } from '../test/fakes/FakeUrlLauncher';
@@ -64,6 +67,16 @@ beforeAll(async () => {
     ),
   );
   site.route('*/nav/start', html(page('start', '<p id="start">start</p>')));
+  site.route(
+    '*/nav/clicks',
+    html(
+      page(
+        'clicks',
+        `<button id="press" onclick="NativeAuth.postMessage('pressed')">press</button>` +
+          '<iframe id="frame" src="/page/inner"></iframe>',
+      ),
+    ),
+  );
   site.route('*/diff/*', (request, response) =>
     send(response, 200, 'text/html; charset=utf-8', page('diff', `<p>${attr(request.host)}</p>`)),
   );
@@ -360,7 +373,7 @@ describe('other schemes', () => {
   });
 
   it('opens nothing when no application can take the URL', async () => {
-    own.launcher.openable = () => false;
+    own.launcher.handles = () => false;
     const start = hostUrl(hosts.home, '/links');
     await own.goto(start);
     await own.driver.click('#tel');
@@ -369,4 +382,62 @@ describe('other schemes', () => {
     expect(own.launcher.opened).toEqual([]);
     expect(await own.driver.url()).toBe(start);
   });
+});
+
+describe('Chromium itself', () => {
+  let bin: string;
+  let own: TestHost;
+  beforeAll(async () => {
+    // the desktop's own tools, as a user's PATH has them: a launch Chromium made on its own would
+    // be written down here
+    bin = mkdtempSync(join(tmpdir(), 'tamzo-desktop-tools-'));
+    const tool = (name: string, body: string) => {
+      writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+      chmodSync(join(bin, name), 0o755);
+    };
+    tool('xdg-open', `printf '%s\\n' "$1" >> "${join(bin, 'opened')}"`);
+    tool('xdg-settings', 'echo no');
+    const env = process.env as Record<string, string | undefined>;
+    const saved = env.PATH;
+    env.PATH = [bin, saved].join(delimiter);
+    try {
+      own = await startHost({ site });
+    } finally {
+      env.PATH = saved;
+    }
+  });
+  afterAll(async () => {
+    await own?.close();
+    rmSync(bin, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the page', 'mailto:someone@example.com', 'location'],
+    ['the page', 'tel:+15550100', 'location'],
+    [
+      'a frame of the page',
+      'mailto:x@example.com',
+      "document.getElementById('frame').contentWindow.location",
+    ],
+  ])(
+    'hands nothing to the system when %s is sent to %s, nor holds the window in a dialog',
+    async (_who, url, target) => {
+      await own.goto(hostUrl(hosts.home, '/nav/clicks'));
+      own.launcher.clear();
+      const from = own.events.length;
+      await own.driver.evaluate(`${target}.href = ${JSON.stringify(url)}`);
+      await own.eventAfter(from, 'attempt', (e) => e.url === url);
+      // a dialog of Chromium's would keep this press from the page
+      await own.driver.click('#press');
+      await own.eventAfter(from, 'message', (e) => e.message.text === 'pressed');
+      await waitFor(() => own.launcher.started.length > 0, kWaitMs, 'the hand-off');
+      // nothing tells that Chromium launches nothing: its own launch (a question to
+      // xdg-settings, then xdg-open) takes tens of milliseconds, so the test waits longer
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(own.launcher.started).toEqual([url]);
+      expect(existsSync(join(bin, 'opened')) ? readFileSync(join(bin, 'opened'), 'utf8') : '').toBe(
+        '',
+      );
+    },
+  );
 });

@@ -35,6 +35,11 @@ const rules = (action: 'prefetch' | 'prerender', url: string) =>
 const beacon = (name: string) =>
   `<script>fetch(${JSON.stringify(hostUrl(hosts.foreign, `/ran/${name}`))}, {mode: 'no-cors'})</script>` +
   `<img src="${hostUrl(hosts.foreign, `/img/${name}.gif`)}">`;
+/** A POST form `id` to `action`, sent by a tap on its button `#id-submit`. */
+const form = (id: string, action: string, target = '') =>
+  `<form id="${id}" method="post" action="${action.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}"` +
+  `${target ? ` target="${target}"` : ''}><input name="q" value="secret">` +
+  `<button id="${id}-submit">${id}</button></form>`;
 const blobOf = (name: string) =>
   `URL.createObjectURL(new Blob([${JSON.stringify(page(name, beacon(name))).replace(/</g, '\\u003c')}], {type: 'text/html'}))`;
 
@@ -55,6 +60,21 @@ beforeAll(async () => {
           `document.getElementById('download-blob').href = URL.createObjectURL(new Blob(['blob-body']))</script>`,
       ),
     ),
+    // forms Chromium would not send (http: from an https page) or cannot load (app schemes)
+    [`${hosts.home}/routes/forms`]: html(
+      page(
+        'forms',
+        form('insecure', insecure) +
+          form('insecure-307', '/routes/307') +
+          form('blank-http', insecure, '_blank') +
+          form('blank-tel', tel, '_blank') +
+          form('blank-intent', intent, '_blank'),
+      ),
+    ),
+    [`${hosts.home}/routes/307`]: (_r, res) => {
+      res.writeHead(307, { location: insecure });
+      res.end();
+    },
     // the history step back to it waits for its server longer than an undo may take to start
     [`${hosts.home}/routes/slow-back`]: (_r, res) => {
       const body = page('slow-back');
@@ -100,7 +120,10 @@ interface Route {
   shows?: string;
   /** Verdicts asked, in order. */
   verdicts: [string, 'Proceed' | 'Cancel'][];
-  /** Handed to the system, in order (every refused URL is offered to it). */
+  /**
+   * What reached the system's opener, in order: every refused URL is offered, and one whose
+   * scheme never leaves the app (blob:, data:, about:) is never opened.
+   */
   handedOff: string[];
 }
 
@@ -114,6 +137,10 @@ const speculated = (url: string) => async (t: TestHost) => {
 };
 const prefetched = speculated(refused);
 const tel = 'tel:+15550100';
+const insecure = `http://${hosts.foreign}/echo`;
+const intent =
+  'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;' +
+  'S.browser_fallback_url=https%3A%2F%2Fscanner.example%2Fget;end';
 
 const routes: [string, Route][] = [
   [
@@ -156,7 +183,7 @@ const routes: [string, Route][] = [
       act: evaluate(`location.href = ${blobOf('main-blob')}`),
       endsWith: 'main frame',
       verdicts: [['blob:', 'Cancel']],
-      handedOff: ['blob:'],
+      handedOff: [],
     },
   ],
   [
@@ -166,7 +193,7 @@ const routes: [string, Route][] = [
       act: go('about:blank'),
       endsWith: 'main frame',
       verdicts: [['about:blank', 'Cancel']],
-      handedOff: ['about:blank'],
+      handedOff: [],
     },
   ],
   [
@@ -176,7 +203,7 @@ const routes: [string, Route][] = [
       act: go('about:srcdoc'),
       endsWith: 'main frame',
       verdicts: [['about:srcdoc', 'Cancel']],
-      handedOff: ['about:srcdoc'],
+      handedOff: [],
     },
   ],
   [
@@ -189,7 +216,7 @@ const routes: [string, Route][] = [
         [redirectTo('data:text/html,<p>data</p>'), 'Proceed'],
         ['data:text/html,<p>data</p>', 'Cancel'],
       ],
-      handedOff: ['data:text/html,<p>data</p>'],
+      handedOff: [],
     },
   ],
   [
@@ -248,7 +275,7 @@ const routes: [string, Route][] = [
       act: evaluate(`window.open('data:text/html,<script>opener.__ran = 1<\/script>') && 1`),
       endsWith: 'verdict',
       verdicts: [['data:text/html,<script>opener.__ran = 1</script>', 'Cancel']],
-      handedOff: ['data:text/html,<script>opener.__ran = 1</script>'],
+      handedOff: [],
     },
   ],
   [
@@ -258,7 +285,7 @@ const routes: [string, Route][] = [
       act: (t) => t.driver.click('#blank-blob'),
       endsWith: 'window',
       verdicts: [['blob:', 'Cancel']],
-      handedOff: ['blob:'],
+      handedOff: [],
     },
   ],
   [
@@ -268,7 +295,7 @@ const routes: [string, Route][] = [
       act: (t) => t.driver.click('#download-data'),
       endsWith: 'download',
       verdicts: [['data:text/plain,data-body', 'Cancel']],
-      handedOff: ['data:text/plain,data-body'],
+      handedOff: [],
     },
   ],
   [
@@ -278,7 +305,84 @@ const routes: [string, Route][] = [
       act: (t) => t.driver.click('#download-blob'),
       endsWith: 'download',
       verdicts: [['blob:', 'Cancel']],
-      handedOff: ['blob:'],
+      handedOff: [],
+    },
+  ],
+  [
+    'a form POST to http: (what Chromium would show its "form is not secure" page for)',
+    {
+      from: '/routes/forms',
+      act: (t) => t.driver.click('#insecure-submit'),
+      endsWith: 'main frame',
+      verdicts: [[insecure, 'Cancel']],
+      handedOff: [insecure],
+    },
+  ],
+  [
+    'a form POST redirected (307) to http:',
+    {
+      from: '/routes/forms',
+      act: (t) => t.driver.click('#insecure-307-submit'),
+      endsWith: 'main frame',
+      verdicts: [
+        [hostUrl(hosts.home, '/routes/307'), 'Proceed'],
+        [insecure, 'Cancel'],
+      ],
+      handedOff: [insecure],
+    },
+  ],
+  [
+    'a target=_blank form POST to http:',
+    {
+      from: '/routes/forms',
+      act: (t) => t.driver.click('#blank-http-submit'),
+      endsWith: 'window',
+      verdicts: [[insecure, 'Cancel']],
+      handedOff: [insecure],
+    },
+  ],
+  [
+    'a target=_blank form POST to tel:',
+    {
+      from: '/routes/forms',
+      act: (t) => t.driver.click('#blank-tel-submit'),
+      endsWith: 'window',
+      verdicts: [[tel, 'Cancel']],
+      handedOff: [tel],
+    },
+  ],
+  [
+    'a target=_blank form POST to intent:',
+    {
+      from: '/routes/forms',
+      act: (t) => t.driver.click('#blank-intent-submit'),
+      endsWith: 'window',
+      verdicts: [[intent, 'Cancel']],
+      // nothing on a desktop takes an intent: its web fallback is opened
+      handedOff: ['https://scanner.example/get'],
+    },
+  ],
+  [
+    'document.open with three arguments, written into',
+    {
+      from: '/routes/plain',
+      act: evaluate(
+        `(() => { const w = document.open('', '_blank', ''); try { w.document.write(${JSON.stringify(beacon('doc-open'))}) } catch {} return 1 })()`,
+      ),
+      endsWith: 'verdict',
+      // it is window.open: the stand-in, with no document to write into
+      verdicts: [],
+      handedOff: [],
+    },
+  ],
+  [
+    'document.open with three arguments, on a refused URL',
+    {
+      from: '/routes/plain',
+      act: evaluate(`document.open(${JSON.stringify(refused)}, '_blank', '') && 1`),
+      endsWith: 'verdict',
+      verdicts: [[refused, 'Cancel']],
+      handedOff: [refused],
     },
   ],
   [
@@ -307,7 +411,7 @@ describe('every route into the main frame is judged', () => {
     await app.goto(start);
     const from = app.events.length;
     const requests = site.requests.length;
-    app.launcher.calls.length = 0;
+    app.launcher.clear();
     await route.act(app);
     const verdicts = () =>
       app.events
@@ -319,7 +423,7 @@ describe('every route into the main frame is judged', () => {
       `${route.verdicts.length} verdicts`,
     );
     await waitFor(
-      () => app.launcher.opened.length >= route.handedOff.length,
+      () => app.launcher.started.length >= route.handedOff.length,
       kWaitMs,
       'the hand-off',
     );
@@ -330,7 +434,11 @@ describe('every route into the main frame is judged', () => {
     await app.ended(began, route.endsWith, shows);
     expect(await app.driver.url()).toBe(shows);
     expect(verdicts()).toEqual(route.verdicts);
-    expect(app.launcher.opened.map(shape)).toEqual(route.handedOff);
+    expect(app.launcher.started.map(shape)).toEqual(route.handedOff);
+    // every refused URL was offered to the launcher
+    expect(app.launcher.asked.map(shape)).toEqual(
+      route.verdicts.filter(([, v]) => v === 'Cancel').map(([url]) => url),
+    );
     expect(
       site.requests
         .slice(requests)
@@ -356,7 +464,9 @@ describe('the undo of a document nobody let through', () => {
     // a second undo would have been made when its time to start ran out, long before the step
     // came back, and asked the server again
     expect(slowBackServed - served).toBe(1);
-    expect(app.launcher.opened).toContain('about:srcdoc');
+    // offered, and never opened: the scheme never leaves the app
+    expect(app.launcher.asked).toContain('about:srcdoc');
+    expect(app.launcher.started).toEqual([]);
   });
 });
 

@@ -207,6 +207,11 @@ describe('a failed call', () => {
       'protocol',
       (c, id) => c.feed(message({ id, error: { code: -32000, message: 'Cannot find context' } })),
     ],
+    [
+      'inactive',
+      (c, id) =>
+        c.feed(message({ id, error: { code: -32000, message: 'Not attached to an active page' } })),
+    ],
     ['oversize', (c, id) => c.feed(message({ id, result: { value: 'z'.repeat(kCap * 2) } }))],
     ['closed', (c) => c.connection.fail(new Error('the reader lost its place'))],
   ])('says why by its kind: %s, with a stack at the caller', async (kind, reply) => {

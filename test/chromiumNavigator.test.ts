@@ -3,6 +3,7 @@
 // pages told to the page once per load, and the load that stands for a lost page.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../src/desktop/chromium/cdp';
+import { Gestures } from '../src/desktop/chromium/gestures';
 import { Navigator } from '../src/desktop/chromium/navigation/navigator';
 import { kVerdictWaitMs } from '../src/desktop/chromium/navigation/requestJudge';
 import {
@@ -85,7 +86,10 @@ function bed(decide: (url: string) => VerdictAnswer, showsFailure = false) {
   const navigator = new Navigator(
     root as unknown as CdpSession,
     page as unknown as CdpSession,
+    kMain,
     () => callbacks,
+    { originOf: () => '', framesOf: () => [kMain], sessionOf: () => undefined },
+    new Gestures(),
     () => showsFailure,
   );
   const commit = (url: string, unreachableUrl?: string) =>

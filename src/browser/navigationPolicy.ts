@@ -57,26 +57,31 @@ export function decideNavigation(
   if (head && isAllowedHost(head.hostname.toLowerCase(), allowedDomains)) {
     return NavigationVerdict.Proceed;
   }
-  if (mayHandOff(attempt)) handOff(attempt.url, launcher, parser);
+  if (mayHandOff(attempt)) handOff(attempt, launcher, parser);
   return NavigationVerdict.Cancel;
 }
 
 /** The caller has its verdict before the text is parsed whole for the hand-off. */
-function handOff(text: string, launcher: UrlLauncher, parser: UrlParser): void {
+function handOff(attempt: NavigationAttempt, launcher: UrlLauncher, parser: UrlParser): void {
   void Promise.resolve().then(() => {
-    const url = parseUrl(text, parser);
-    return url ? openExternally(url, launcher) : undefined;
+    const url = parseUrl(attempt.url, parser);
+    return url ? openExternally(url, launcher, attempt) : undefined;
   });
 }
 
 /**
  * Hands a refused URL, in its parsed serialisation, to another application of the device if one
- * can open it. Never fails: a launcher that rejects or throws is ignored, like its answer.
+ * can open it; `attempt`, the navigation it comes from, goes along for the launcher's records.
+ * Never fails: a launcher that rejects or throws is ignored, like its answer.
  */
-export async function openExternally(url: ParsedUrl, launcher: UrlLauncher): Promise<void> {
+export async function openExternally(
+  url: ParsedUrl,
+  launcher: UrlLauncher,
+  attempt?: NavigationAttempt,
+): Promise<void> {
   try {
     const text = url.href;
-    if (await launcher.canOpen(text)) await launcher.openInExternalApp(text);
+    if (await launcher.canOpen(text)) await launcher.openInExternalApp(text, attempt);
   } catch {
     // nothing to tell anybody: the page simply stays where it was
   }

@@ -64,6 +64,9 @@ export class DriverAcrossRestarts implements PageDriver {
   click(selector: string): Promise<void> {
     return this.driver.click(selector);
   }
+  clickAt(x: number, y: number): Promise<void> {
+    return this.driver.clickAt(x, y);
+  }
   press(key: string, modifiers?: readonly ('Alt' | 'Control' | 'Shift' | 'Meta')[]): Promise<void> {
     return this.driver.press(key, modifiers);
   }

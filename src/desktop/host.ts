@@ -78,6 +78,8 @@ export interface PageDriver {
   /** URL of the current main-frame document. */
   url(): Promise<string>;
   click(selector: string): Promise<void>;
+  /** A click (a press and release of the left button) at a point of the viewport, in CSS pixels. */
+  clickAt(x: number, y: number): Promise<void>;
   /** A key press, e.g. ('ArrowLeft', ['Alt']) or ('Backspace'). */
   press(key: string, modifiers?: readonly ('Alt' | 'Control' | 'Shift' | 'Meta')[]): Promise<void>;
   /** The mouse's back button (button 4) over the page. */
@@ -333,8 +335,8 @@ function observeView(
   observed.setNavigationCallbacks = (callbacks: NavigationCallbacks) =>
     view.setNavigationCallbacks({
       onNavigationAttempt(attempt) {
-        // the verdict the view acts on, so the observer sees the one given
-        const verdict = askVerdict(callbacks, attempt.url);
+        // the verdict the view acts on, so the observer sees the one given, on the same facts
+        const verdict = askVerdict(callbacks, attempt);
         if (typeof verdict === 'string') {
           observer.onNavigationAttempt?.(attempt, verdict);
           return verdict;

@@ -74,12 +74,12 @@ export class ChromiumPageDriver implements PageDriver {
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     })()`);
     if (!point) throw new Error(`no element matches ${selector}`);
-    const base = { x: point.x, y: point.y, button: 'left' as const, clickCount: 1 };
-    await this.session.send('Input.dispatchMouseEvent', {
-      type: 'mouseMoved',
-      x: point.x,
-      y: point.y,
-    });
+    await this.clickAt(point.x, point.y);
+  }
+
+  async clickAt(x: number, y: number): Promise<void> {
+    const base = { x, y, button: 'left' as const, clickCount: 1 };
+    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
     await this.session.send('Input.dispatchMouseEvent', {
       type: 'mousePressed',
       buttons: 1,

@@ -1,6 +1,9 @@
 import { execFile, spawn } from 'node:child_process';
 
+import { launchPlan, type LaunchPlan } from '../browser/launchPlan';
+import type { NavigationAttempt } from '../platform/browserView';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { parseIntentUri, readIntentFacts, type ParsedIntent } from './intentUri';
 
 /** Runs programs directly, never through a shell, so no text of a URL is ever interpreted. */
 export interface CommandRunner {
@@ -10,9 +13,25 @@ export interface CommandRunner {
   start(file: string, args: readonly string[]): Promise<void>;
 }
 
+/** What the launcher did with one URL the policy handed off. */
+export interface HandOff {
+  /** As the policy gave it. */
+  readonly url: string;
+  /** The intent an intent: URL stands for, as Android reads it; null for any other URL. */
+  readonly intent: ParsedIntent | null;
+  /** What is opened when no application takes `url` (see `launchPlan`). */
+  readonly fallback: string | undefined;
+  /** Whether a tap started the refused navigation, as far as the engine told. */
+  readonly isUserGesture: boolean | undefined;
+  /** What went to the system's opener: `url`, `fallback`, or nothing (null). */
+  readonly opened: string | null;
+}
+
 export interface SystemUrlLauncherOptions {
   platform?: NodeJS.Platform;
   runner?: CommandRunner;
+  /** Told of every hand-off, opened or not; for tests. */
+  onHandOff?: (handOff: HandOff) => void;
 }
 
 // The environment is passed as it is at each call, so the tools are looked up on the current PATH.
@@ -59,13 +78,19 @@ function openableScheme(url: string): string | null {
 /**
  * Hands URLs to the operating system's opener: xdg-open on Linux, open on macOS; elsewhere
  * nothing can be opened. The URL is always one argument of its own.
+ *
+ * The rules of a phone's hand-off hold (`launchPlan`): a scheme that never leaves the app, and an
+ * intent: URL that does not parse, are never handed off; an intent: URL is started as it is (no
+ * desktop application takes one) and, when nothing takes it, its fallback is: its http(s)
+ * `S.browser_fallback_url` or its package's store page, never a javascript: or file: one. A URL
+ * is opened only when the system names an application for its scheme.
  */
 export function createSystemUrlLauncher(options: SystemUrlLauncherOptions = {}): UrlLauncher {
   const platform = options.platform ?? process.platform;
   const runner = options.runner ?? processRunner;
   const opener = platform === 'linux' ? 'xdg-open' : platform === 'darwin' ? 'open' : null;
 
-  async function canOpen(url: string): Promise<boolean> {
+  async function hasHandler(url: string): Promise<boolean> {
     const scheme = openableScheme(url);
     if (scheme === null || opener === null) return false;
     try {
@@ -80,14 +105,39 @@ export function createSystemUrlLauncher(options: SystemUrlLauncherOptions = {}):
     }
   }
 
-  async function openInExternalApp(url: string): Promise<boolean> {
-    if (openableScheme(url) === null || opener === null) return false;
-    try {
-      await runner.start(opener, [url]);
-      return true;
-    } catch {
-      return false;
+  /** What of the plan the system can open: its URL, else its fallback, else nothing. */
+  async function target(plan: LaunchPlan): Promise<string | null> {
+    if (await hasHandler(plan.url)) return plan.url;
+    if (plan.fallback !== undefined && (await hasHandler(plan.fallback))) return plan.fallback;
+    return null;
+  }
+
+  async function canOpen(url: string): Promise<boolean> {
+    const plan = launchPlan(url, readIntentFacts);
+    return plan !== null && (await target(plan)) !== null;
+  }
+
+  async function openInExternalApp(url: string, attempt?: NavigationAttempt): Promise<boolean> {
+    const plan = launchPlan(url, readIntentFacts);
+    if (plan === null || opener === null) return false;
+    const opened = await target(plan);
+    let started = false;
+    if (opened !== null) {
+      try {
+        await runner.start(opener, [opened]);
+        started = true;
+      } catch {
+        // the opener would not start: nothing was opened
+      }
     }
+    options.onHandOff?.({
+      url,
+      intent: url.startsWith('intent:') ? parseIntentUri(url) : null,
+      fallback: plan.fallback,
+      isUserGesture: attempt?.isUserGesture,
+      opened: started ? opened : null,
+    });
+    return started;
   }
 
   return { canOpen, openInExternalApp };

@@ -13,12 +13,19 @@ import { Downloads, defaultDownloadDir } from './downloads';
 import { errorPageScript } from './errorPages';
 import { Channels } from './channels';
 import { Frames, type FrameSetup } from './frames';
+import { Gestures } from './gestures';
 import { HangWatchdog } from './hangWatchdog';
 import { kPhoneViewport, kStartPages } from './launch';
 import { Navigator } from './navigation/navigator';
 import { requestUrl } from './navigation/requests';
 import { Operations } from './operations';
-import { externalLinkScript, kHostWorld, randomName, windowOpenScript } from './pageScripts';
+import {
+  frameInputScript,
+  kHostWorld,
+  randomName,
+  windowOpenScript,
+  type FrameInput,
+} from './pageScripts';
 import { Popups } from './popups';
 import { endHungRenderers } from './renderers';
 import { ScriptRunner } from './scriptRunner';
@@ -56,11 +63,13 @@ const kDocumentPatterns: Protocol.Fetch.RequestPattern[] = [
 /**
  * The app's web view over a Chromium page driven through the DevTools protocol.
  *
- * Every main-frame document goes to `onNavigationAttempt` (see `Navigator`); windows the page
- * opens are folded into the one page (`Popups`); the page channel is a private binding behind a
- * frozen global, so every message names the frame and document that sent it (`Channels`, over
- * the page's frame targets, `Frames`); scripts never hold up loads (`ScriptRunner`), and a hung
- * or crashed renderer is replaced (`HangWatchdog`).
+ * Every main-frame document goes to `onNavigationAttempt` (see `Navigator`), whichever frame
+ * started it: every frame's target is attached to (`Frames`) and heard asking; windows the page
+ * opens are folded into the one page (`Popups`); the user's taps in each frame are known
+ * (`Gestures`), for the facts of each attempt; the page channel is a private binding behind a
+ * frozen global, so every message names the frame and document that sent it (`Channels`); scripts
+ * never hold up loads (`ScriptRunner`), and a hung or crashed renderer is replaced
+ * (`HangWatchdog`).
  */
 export class ChromiumBrowserView implements BrowserView {
   private readonly operations = new Operations();
@@ -71,6 +80,7 @@ export class ChromiumBrowserView implements BrowserView {
   private readonly userAgent: UserAgentOverride;
   private readonly channels: Channels;
   private scriptsDisabled = false;
+  private readonly gestures = new Gestures();
   private readonly navigator: Navigator;
   private readonly popups: Popups;
   private readonly scripts: ScriptRunner;
@@ -99,10 +109,14 @@ export class ChromiumBrowserView implements BrowserView {
     this.navigator = new Navigator(
       connection.root,
       session,
+      this.mainFrameId,
       () => this.callbacks,
+      this.frames,
+      this.gestures,
       (failure) => this.options.showsFailure?.(failure) === true,
     );
     this.popups = new Popups(connection.root, this.navigator);
+    void this.frames.addSetup((s) => this.hearFrame(s));
     this.scripts = new ScriptRunner(session);
     this.watchdog = new HangWatchdog(session, {
       canAnswer: () =>
@@ -197,9 +211,7 @@ export class ChromiumBrowserView implements BrowserView {
       if (event.name === 'load') this.watchdog.loadFinished(this.navigator.recoveryUrl);
       this.navigator.load.lifecycle(event);
     });
-    s.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId === main) this.navigator.onRequestedNavigation(event.url);
-    });
+    s.on('Page.frameStartedNavigating', (event) => this.navigator.onStartedNavigating(event));
     s.on('Page.frameStoppedLoading', (event) => {
       if (event.frameId === main) this.navigator.onStoppedLoading();
     });
@@ -217,23 +229,16 @@ export class ChromiumBrowserView implements BrowserView {
       return Promise.resolve();
     });
     this.frames.watch(s, true);
-    // notices from the host's world (main-frame links to other schemes) and the page's
-    // (window.open); both only ask for a verdict, which any page can have by navigating
-    const linkBinding = randomName('__tamzo_link_');
-    const openBinding = randomName('__tamzo_open_');
+    // the main frame's error page names its error in the host's world
     const errorBinding = randomName('__tamzo_error_');
     s.on('Runtime.bindingCalled', (event) => {
       const frameId = this.frames.context(s, event.executionContextId)?.frameId;
-      if (event.name === linkBinding && frameId === main) void this.navigator.ask(event.payload);
-      else if (event.name === errorBinding && frameId === main)
+      if (event.name === errorBinding && frameId === main)
         this.navigator.load.errorNamed(event.payload);
-      // a window opened by any frame would have been folded into the page all the same
-      else if (event.name === openBinding && frameId !== undefined)
-        this.navigator.attempt(event.payload);
     });
     const downloads = new Downloads(root, this.options.downloadDir ?? defaultDownloadDir(), {
       isLetThrough: (url) => this.navigator.wasLetThrough(url),
-      judge: (url) => this.navigator.attempt(url),
+      judge: (url, frameId) => this.navigator.download(url, frameId),
       began: () => this.navigator.load.becameDownload(),
       ended: (url, savedAs) => this.options.observer?.onDownloadEnded?.(url, savedAs),
     });
@@ -241,21 +246,10 @@ export class ChromiumBrowserView implements BrowserView {
     // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
       this.frames.setUp(s, true),
-      s.send('Runtime.addBinding', { name: linkBinding, executionContextName: kHostWorld }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: externalLinkScript(linkBinding),
-        worldName: kHostWorld,
-        runImmediately: true,
-      }),
       s.send('Runtime.addBinding', { name: errorBinding, executionContextName: kHostWorld }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: errorPageScript(errorBinding),
         worldName: kHostWorld,
-        runImmediately: true,
-      }),
-      s.send('Runtime.addBinding', { name: openBinding }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: windowOpenScript(openBinding),
         runImmediately: true,
       }),
       s.send('Page.enable'),
@@ -272,6 +266,58 @@ export class ChromiumBrowserView implements BrowserView {
       downloads.enable(),
     ]);
     this.watchdog.watch();
+  }
+
+  /**
+   * What the view hears on every frame's session (the page's and each out-of-process frame's):
+   * the navigations each frame asks for (Chromium tells of one only on the session of the frame
+   * that asked), the windows it opens, and the notices of its host world (the user's taps, links
+   * to other schemes) and of its page world (the stand-in for window.open); all only ask for a
+   * verdict, which any page can have by navigating.
+   */
+  private hearFrame(s: CdpSession): Promise<unknown> {
+    const inputBinding = randomName('__tamzo_input_');
+    const openBinding = randomName('__tamzo_open_');
+    s.on('Page.frameRequestedNavigation', (event) => {
+      // a window's own navigation is the window's to judge
+      if (!this.popups.has(event.frameId)) this.navigator.onRequestedNavigation(event, s);
+    });
+    s.on('Page.windowOpen', (event) => this.popups.opening(event.url, event.userGesture));
+    s.on('Page.frameNavigated', ({ frame }) => this.gestures.replaced(frame.id));
+    s.on('Runtime.bindingCalled', (event) => {
+      const frameId = this.frames.context(s, event.executionContextId)?.frameId;
+      if (frameId === undefined) return;
+      if (event.name === inputBinding) this.onFrameInput(s, frameId, event.payload);
+      else if (event.name === openBinding) this.onStandInOpened(s, frameId, event.payload);
+    });
+    return Promise.all([
+      s.send('Runtime.addBinding', { name: inputBinding, executionContextName: kHostWorld }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: frameInputScript(inputBinding),
+        worldName: kHostWorld,
+        runImmediately: true,
+      }),
+      s.send('Runtime.addBinding', { name: openBinding }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: windowOpenScript(openBinding),
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  private onFrameInput(s: CdpSession, frameId: string, payload: string): void {
+    const input = parseJson(payload) as Partial<FrameInput> | undefined;
+    if (!input) return;
+    if ('tap' in input && input.tap === true) this.gestures.tapped(frameId);
+    else if ('link' in input && typeof input.link === 'string')
+      this.navigator.onLinkClicked(input.link, frameId, s, input.trusted === true);
+  }
+
+  /** The page world's word, which a page script may have made up: a URL to judge, like any. */
+  private onStandInOpened(s: CdpSession, frameId: string, payload: string): void {
+    const opened = parseJson(payload) as { url?: unknown; active?: unknown } | undefined;
+    if (typeof opened?.url !== 'string') return;
+    this.navigator.onStandInOpened(opened.url, frameId, s, opened.active === true);
   }
 
   private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
@@ -356,7 +402,9 @@ export class ChromiumBrowserView implements BrowserView {
       this.scriptsDisabled = !enabled;
       await Promise.all(
         [...this.frames.sessions].map((s) =>
-          s.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
+          s === this.session
+            ? this.navigator.scripts.setEnabled(enabled)
+            : s.send('Emulation.setScriptExecutionDisabled', { value: !enabled }),
         ),
       );
     });
@@ -460,6 +508,14 @@ export class ChromiumBrowserView implements BrowserView {
     // no load may begin before the setup is on the page
     this.operations.holdStepsFor(done);
     return done;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
 

@@ -16,10 +16,18 @@ export type CdpErrorKind =
   | 'closed'
   /** Chromium answered with an error */
   | 'protocol'
+  /**
+   * the page target is between two renderers (a cross-process commit): Chromium refused the
+   * command for now, and the same command may be sent again shortly
+   */
+  | 'inactive'
   /** the answer was over the reader's cap, and was dropped unread */
   | 'oversize'
   /** the page's renderer was lost (crashed, or ended for hanging) while it waited */
   | 'crashed';
+
+/** Chromium's answer to a page command while its page changes renderer (`kErrorInactivePage`). */
+const kInactivePage = 'Not attached to an active page';
 
 /** Where a command was sent from; read only when it fails. */
 export type SentFrom = { readonly stack?: string };
@@ -216,11 +224,10 @@ export class CdpConnection {
     if (message.id !== undefined) {
       const pending = this.take(message.id);
       if (!pending) return;
-      if (message.error)
-        pending.reject(
-          new CdpError('protocol', pending.method, message.error.message, pending.from),
-        );
-      else pending.resolve(message.result);
+      if (message.error) {
+        const kind = message.error.message === kInactivePage ? 'inactive' : 'protocol';
+        pending.reject(new CdpError(kind, pending.method, message.error.message, pending.from));
+      } else pending.resolve(message.result);
       return;
     }
     if (!message.method) return;

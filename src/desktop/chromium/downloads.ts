@@ -61,8 +61,8 @@ export async function saveAs(
 export interface DownloadRules {
   /** Whether the download's request got `Proceed`: then it is saved. */
   isLetThrough(url: string): boolean;
-  /** Any other download is cancelled, and its URL put to the verdict. */
-  judge(url: string): void;
+  /** Any other download is cancelled, and its URL put to the verdict, from the frame it began in. */
+  judge(url: string, frameId: string): void;
   /** A main-frame load became a download: nothing will commit. */
   began(): void;
   /** A download is over: saved under that path, or not saved (null). */
@@ -99,7 +99,7 @@ export class Downloads {
       this.underWay.set(event.guid, { url: event.url, name: undefined });
       void this.root.send('Browser.cancelDownload', { guid: event.guid }).catch(() => {});
       void rm(join(staging, event.guid), { force: true }).catch(() => {});
-      this.rules.judge(event.url);
+      this.rules.judge(event.url, event.frameId);
     });
     this.root.on('Browser.downloadProgress', (event) => {
       if (event.state === 'inProgress') return;

@@ -11,10 +11,20 @@ export interface ContextInfo {
   readonly isDefault: boolean;
 }
 
+/** A frame of the page as the view knows it, until it goes away. */
+interface FrameInfo {
+  /** The committed document's URL, with its fragment; '' before its first commit. */
+  url: string;
+  parent: string | undefined;
+  /** The session of the process that shows the frame's document. */
+  session: CdpSession | undefined;
+}
+
 /**
  * The page's frame targets: its own session and those of its out-of-process frames. Brings each
  * up to the view's set-up before it runs, and knows which frame and document every script context
- * belongs to. Workers the frames start are handed to `onWorker` before they run.
+ * belongs to, and which session shows each frame. Workers the frames start are handed to
+ * `onWorker` before they run.
  */
 export class Frames {
   /** The page's session and its sub-frames' sessions, each until it detaches. */
@@ -23,8 +33,11 @@ export class Frames {
   private readonly setups: FrameSetup[] = [];
   /** By `session:executionContextId`. */
   private readonly contexts = new Map<string, ContextInfo>();
-  /** The committed document URL of every frame, by frame id. */
-  private readonly frameUrls = new Map<string, string>();
+  /**
+   * The frames of the page, by frame id. A document's frames go with it: Chromium reports no
+   * detach for the frames of a document that another one replaced in their parent.
+   */
+  private readonly frames = new Map<string, FrameInfo>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -37,7 +50,39 @@ export class Frames {
 
   /** The URL of the document a frame shows; '' when unknown. */
   documentUrl(frameId: string): string {
-    return this.frameUrls.get(frameId) ?? '';
+    return this.frames.get(frameId)?.url ?? '';
+  }
+
+  /**
+   * The origin of the document a frame shows, as its scripts run in it (an about:blank or
+   * srcdoc document has its creator's); '' when unknown.
+   */
+  originOf(frameId: string): string {
+    for (const context of this.contexts.values())
+      if (context.isDefault && context.frameId === frameId) return context.origin;
+    const url = this.documentUrl(frameId);
+    try {
+      return url === '' ? '' : new URL(url).origin;
+    } catch {
+      return '';
+    }
+  }
+
+  /** The session that shows a frame's document, if known. */
+  sessionOf(frameId: string): CdpSession | undefined {
+    return this.frames.get(frameId)?.session;
+  }
+
+  /** The frames a session shows. */
+  framesOf(s: CdpSession): string[] {
+    const ids: string[] = [];
+    for (const [id, frame] of this.frames) if (frame.session === s) ids.push(id);
+    return ids;
+  }
+
+  /** How many frames are known; for tests. */
+  get frameCount(): number {
+    return this.frames.size;
   }
 
   /** Listeners every frame session (page or sub-frame) needs, set before it is enabled. */
@@ -62,18 +107,42 @@ export class Frames {
       this.contexts.delete(key(executionContextId));
     });
     s.on('Runtime.executionContextsCleared', forget);
-    s.on('Page.frameNavigated', ({ frame }) => {
-      this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.frames.has(frameId))
+        this.frames.set(frameId, { url: '', parent: parentFrameId, session: s });
     });
-    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.frameUrls.set(frameId, url));
+    s.on('Page.frameNavigated', ({ frame, type }) => {
+      if (type !== 'BackForwardCacheRestore') this.removeChildren(frame.id);
+      this.frames.set(frame.id, {
+        url: frame.url + (frame.urlFragment ?? ''),
+        parent: frame.parentId,
+        session: s,
+      });
+    });
+    s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const frame = this.frames.get(frameId);
+      if (frame) frame.url = url;
+    });
     s.on('Page.frameDetached', ({ frameId, reason }) => {
-      if (reason === 'remove') this.frameUrls.delete(frameId);
+      // a frame swapped into another process lives on there
+      if (reason === 'remove') this.remove(frameId);
     });
     s.on('Target.attachedToTarget', (event) => this.onChildAttached(event));
     s.onDetached(() => {
       this.sessions.delete(s);
       forget();
+      for (const [id, frame] of [...this.frames]) if (frame.session === s) this.remove(id);
     });
+  }
+
+  private remove(frameId: string): void {
+    this.removeChildren(frameId);
+    this.frames.delete(frameId);
+  }
+
+  /** The frames inside a frame's document, at any depth. */
+  private removeChildren(frameId: string): void {
+    for (const [id, frame] of [...this.frames]) if (frame.parent === frameId) this.remove(id);
   }
 
   /** Brings a page or sub-frame session up to the view's set-up. */

@@ -157,11 +157,15 @@ const kCloseTimeoutMs = 5_000;
  * a page load, and later show, a document whose request nobody could hold. (Chromium's feature
  * switches and the protocol's prerender setting did not stop them; this setting does.) Error
  * pages of the browser's own, which also run DNS probes: without them a name that does not
- * resolve is named so at once, where a probe under way showed DNS_PROBE_STARTED instead.
+ * resolve is named so at once, where a probe under way showed DNS_PROBE_STARTED instead. No
+ * "form is not secure" warning: Chromium shows it for a form sent to http: from an https page
+ * in place of the request, which could then not be held for its verdict; without it the request
+ * is held like any other (and the phone's web view has no such warning either).
  */
 export const kProfilePreferences = {
   net: { network_prediction_options: 2 },
   alternate_error_pages: { enabled: false },
+  profile: { mixed_forms_warnings: false },
 } as const;
 
 /** Writes the preferences into a profile Chromium has not run on yet. */
@@ -172,6 +176,33 @@ function writeProfile(userDataDir: string): void {
   writeFileSync(preferences, JSON.stringify(kProfilePreferences));
 }
 
+/**
+ * Stand-ins for the desktop's tools, first on Chromium's PATH (Linux). Chromium would hand a
+ * navigation to a scheme it cannot load (mailto:, tel:, from any frame, with or without a tap)
+ * to the system itself, or ask in a dialog that blocks the window; it does neither for a scheme
+ * it is the default handler of, and it learns that from `xdg-settings check`, which says yes
+ * here. Its `xdg-open` opens nothing. The host alone hands URLs off, by the app's rules.
+ */
+const kDesktopTools: Record<string, string> = {
+  'xdg-settings': '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+};
+
+/** The environment Chromium runs in: with the stand-ins in `dir` first on its PATH. */
+function chromiumEnv(dir: string): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return process.env;
+  const bin = join(dir, 'bin');
+  // a Chromium started again runs on the same profile, stand-ins and all
+  mkdirSync(bin, { recursive: true });
+  for (const [name, script] of Object.entries(kDesktopTools))
+    writeFileSync(join(bin, name), script, { mode: 0o700 });
+  // an empty entry would stand for the working directory
+  const env: Record<string, string | undefined> = process.env;
+  const inherited = env.PATH ?? '';
+  const path = [bin, ...inherited.split(delimiter).filter((entry) => entry !== '')];
+  return { ...process.env, PATH: path.join(delimiter) };
+}
+
 export async function launchChromium(options: LaunchOptions = {}): Promise<LaunchedChromium> {
   const executable = findChromium(options.executablePath);
   const ownProfile = options.userDataDir === undefined;
@@ -180,6 +211,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Launc
   const headless = options.headless ?? false;
   const child = spawn(executable, chromiumArgs(userDataDir, { ...options, headless }), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: chromiumEnv(userDataDir),
   });
   // the last lines Chromium wrote, to say why it would not start
   let stderrTail = '';

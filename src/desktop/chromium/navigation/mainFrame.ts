@@ -1,9 +1,14 @@
 /** What the main frame shows and is loading, as the navigation's jobs share it. */
 export class MainFrame {
-  /** The main-frame load under way, from its `Proceed` until it commits or stops. */
-  underWay: { readonly url: string; responded: boolean } | undefined;
+  /**
+   * The main-frame load under way, from its `Proceed` until it commits or stops; `isOwn` when it
+   * is a load of the view's own (which Chromium starts, not the page).
+   */
+  underWay: { readonly url: string; responded: boolean; readonly isOwn?: boolean } | undefined;
   /** The document shown, with its fragment; '' before the first commit. */
   lastCommittedUrl = '';
+  /** Chromium's id (loader id) of the document shown; '' before the first commit. */
+  documentId = '';
 
   /** Whether the main frame waits for a server: the page cannot answer scripts meanwhile. */
   get waitingForResponse(): boolean {

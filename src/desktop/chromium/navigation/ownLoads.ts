@@ -9,6 +9,8 @@ export interface OwnLoad {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: RequestBody | undefined;
+  /** The undo of a document nobody let through. */
+  readonly isUndo: boolean;
   /** A load that stands for this failure: its request fails, and the error page shows. */
   readonly failure?: LoadFailure;
   /** Its request or its commit has been seen. */
@@ -31,16 +33,22 @@ export class OwnLoads {
     return this.started;
   }
 
+  /** Whether a load of the view's own was sent and its request or commit is still to be seen. */
+  get pending(): boolean {
+    return this.current !== undefined;
+  }
+
   /** Loads `url`; resolves once Chromium has taken it on. */
   async navigate(
     url: string,
     headers: Readonly<Record<string, string>>,
     body?: RequestBody,
+    isUndo = false,
   ): Promise<void> {
     this.started = true;
     let seen: () => void = () => {};
     const taken = new Promise<void>((resolve) => (seen = resolve));
-    this.current = { url: requestUrl(url), headers: { ...headers }, body, seen };
+    this.current = { url: requestUrl(url), headers: { ...headers }, body, isUndo, seen };
     const reply = this.page.send('Page.navigate', { url, transitionType: 'typed' });
     // done once Chromium has taken the load on; its outcome is the page's business
     await Promise.race([taken, reply.then(() => undefined)]);
@@ -64,6 +72,7 @@ export class OwnLoads {
       url: requestUrl(failure.url),
       headers: {},
       body: undefined,
+      isUndo: false,
       failure,
       seen: () => {},
     };
@@ -72,9 +81,15 @@ export class OwnLoads {
   }
 
   /** Steps to a history entry. */
-  async toHistoryEntry(entry: Protocol.Page.NavigationEntry): Promise<void> {
+  async toHistoryEntry(entry: Protocol.Page.NavigationEntry, isUndo = false): Promise<void> {
     this.started = true;
-    this.current = { url: requestUrl(entry.url), headers: {}, body: undefined, seen: () => {} };
+    this.current = {
+      url: requestUrl(entry.url),
+      headers: {},
+      body: undefined,
+      isUndo,
+      seen: () => {},
+    };
     await this.page.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
@@ -86,12 +101,17 @@ export class OwnLoads {
     return own;
   }
 
-  /** Whether a commit of `url` (without its fragment) is a load of the view's that needed no request. */
-  takeCommit(url: string): boolean {
+  /** A commit of `url` (without its fragment) that is a load of the view's that needed no request. */
+  takeCommit(url: string): OwnLoad | undefined {
     const own = this.current;
-    if (!own || own.url !== url) return false;
+    if (!own || own.url !== url) return undefined;
     this.current = undefined;
     own.seen();
-    return true;
+    return own;
+  }
+
+  /** Whether a load of `url` (without its fragment) of the view's is still to be seen. */
+  expects(url: string): boolean {
+    return this.current?.url === requestUrl(url);
   }
 }

@@ -7,26 +7,44 @@ import {
 } from '../../../platform/browserView';
 import { parseUrl } from '../../../core/url';
 import type { CdpSession } from '../cdp';
+import type { Asked, Initiators } from './initiators';
 import type { MainFrame } from './mainFrame';
 import type { OwnLoad, OwnLoads } from './ownLoads';
+import type { RefreshLoops } from './refreshLoops';
 import { pausedUrl, requestOverrides, requestUrl } from './requests';
+import type { PageScriptSwitch } from './scriptSwitch';
 import type { Verdicts } from './verdicts';
 
 const kRedirectStatus = new Set([301, 302, 303, 307, 308]);
+
+/** Redirect chains followed at once, beyond which the oldest is forgotten. */
+const kChains = 32;
 
 /** How long a request is held for a verdict still to come; then it is refused. */
 export const kVerdictWaitMs = 10_000;
 
 /** What the judge tells of the main frame's loads. */
 export interface RequestReports {
-  /** A request went on: the bookkeeping of what it will commit. */
-  letThrough(url: string, isRedirect: boolean): void;
+  /** A request went on (`isOwn`: of a load of the view's): the bookkeeping of what it commits. */
+  letThrough(url: string, isRedirect: boolean, isOwn: boolean): void;
   /** A load that stands for a failure began (or a hop of one): its error page is on its way. */
   failing(url: string, failure: LoadFailure, isRedirect: boolean): void;
   /** A response with an error status: told to the page, which may show its failure view. */
   failed(failure: LoadFailure): void;
   /** Whether the page shows its failure view for `failure`: then the page that failed is not shown. */
   showsFailure(failure: LoadFailure): boolean;
+}
+
+/** A request under way: how its chain began (none: a load of the view's own), and its URL. */
+interface Chain {
+  readonly first: Asked | undefined;
+  readonly hop: string;
+}
+
+/** A hop's attempt, and how its chain began. */
+interface Hop {
+  readonly asked: Asked;
+  readonly first: Asked | undefined;
 }
 
 /**
@@ -36,8 +54,14 @@ export interface RequestReports {
  * Nothing goes out in clear text: an http request let through is dropped and its URL loaded as
  * https, unless it has a body, which is never sent again. A response redirecting to a scheme that
  * Chromium would follow (or drop) without a request is dropped, and its target put to the verdict.
+ *
+ * A request's attempt carries the facts of the navigation heard of for it (`Initiators`); a hop
+ * carries its chain's gesture and the origin of the server that redirected. Scripts held off for
+ * a local document come back before any request that goes on, so its document runs as it should.
  */
 export class RequestJudge {
+  /** By request id. */
+  private readonly chains = new Map<string, Chain>();
   /** Requests held for a verdict still to come. */
   private waiting = 0;
   /** http URLs loaded as https since the last commit: coming back again, they are a loop. */
@@ -48,6 +72,9 @@ export class RequestJudge {
     private readonly own: OwnLoads,
     private readonly frame: MainFrame,
     private readonly verdicts: Verdicts,
+    private readonly initiators: Initiators,
+    private readonly scripts: PageScriptSwitch,
+    private readonly refreshLoops: RefreshLoops,
     private readonly reports: RequestReports,
   ) {}
 
@@ -76,13 +103,18 @@ export class RequestJudge {
       if (own.failure) {
         this.fail(requestId);
         this.reports.failing(url, own.failure, false);
-      } else this.goOn(event, url, false, own);
+      } else this.goOn(event, url, { first: undefined, hop: url }, false, own);
       return;
     }
-    const verdict = this.verdicts.ask(url);
-    if (verdict === NavigationVerdict.Proceed) this.goOn(event, url, isRedirect);
+    let asked: Asked;
+    let first: Asked | undefined;
+    if (isRedirect) ({ asked, first } = this.hop(url, event.redirectedRequestId!));
+    else first = asked = this.initiators.take(url) ?? this.initiators.unheard(url);
+    const verdict = this.verdicts.ask(asked);
+    const chain = { first, hop: url };
+    if (verdict === NavigationVerdict.Proceed) this.goOn(event, url, chain, isRedirect);
     else if (verdict === NavigationVerdict.Cancel) this.abort(requestId);
-    else this.hold(event, url, isRedirect, verdict);
+    else this.hold(event, url, chain, isRedirect, verdict);
   }
 
   /**
@@ -92,6 +124,7 @@ export class RequestJudge {
   private hold(
     event: Protocol.Fetch.RequestPausedEvent,
     url: string,
+    chain: Chain,
     isRedirect: boolean,
     verdict: Promise<NavigationVerdict>,
   ): void {
@@ -104,7 +137,8 @@ export class RequestJudge {
     void Promise.race([verdict, bound]).then((given) => {
       clearTimeout(timer);
       this.waiting--;
-      if (given === NavigationVerdict.Proceed) this.goOn(event, url, isRedirect, undefined, true);
+      if (given === NavigationVerdict.Proceed)
+        this.goOn(event, url, chain, isRedirect, undefined, true);
       else this.abort(event.requestId);
     });
   }
@@ -117,6 +151,7 @@ export class RequestJudge {
   private goOn(
     event: Protocol.Fetch.RequestPausedEvent,
     url: string,
+    chain: Chain,
     isRedirect: boolean,
     own?: OwnLoad,
     late = false,
@@ -124,13 +159,13 @@ export class RequestJudge {
     const { requestId, request } = event;
     const upgraded = httpsUpgrade(url);
     if (upgraded === undefined) {
+      this.follow(requestId, chain);
       const overrides = own ? requestOverrides(request, own.headers, own.body) : {};
-      const sent = this.root.send('Fetch.continueRequest', { requestId, ...overrides });
-      if (!late) this.reports.letThrough(url, isRedirect);
-      void sent.then(
-        () => late && this.reports.letThrough(url, isRedirect),
-        () => undefined,
-      );
+      // a hop of the view's own load is the view's too
+      const isOwn = own !== undefined || (isRedirect && chain.first === undefined);
+      const sent = this.continue(requestId, overrides);
+      if (!late) this.reports.letThrough(url, isRedirect, isOwn);
+      else void sent.then((ok) => ok && this.reports.letThrough(url, isRedirect, isOwn));
       return;
     }
     // never as a GET, and never in clear text: the form's data stays where it was
@@ -160,9 +195,10 @@ export class RequestJudge {
     if (target && target.protocol !== 'http:' && target.protocol !== 'https:') {
       // Chromium would follow it (data:, about:) or drop it (tel:) without a request to hold
       this.abort(event.requestId);
-      this.verdicts.attempt(target.href);
+      this.verdicts.attempt(this.hop(target.href, event.requestId).asked);
       return;
     }
+    if (!target) this.chains.delete(event.requestId);
     if (this.frame.underWay) this.frame.underWay.responded = true;
     if (status >= 400) {
       const failure: LoadFailure = {
@@ -177,10 +213,46 @@ export class RequestJudge {
         return;
       }
     }
-    this.continue(event.requestId);
+    if (!target && this.refreshLoops.has(event.request.url)) {
+      void this.refreshLoops.answer(event).catch(() => this.continueResponse(event.requestId));
+      return;
+    }
+    this.continueResponse(event.requestId);
   }
 
-  private continue(requestId: string): void {
+  /** The attempt of a redirect hop to `url` of the request `from`. */
+  private hop(url: string, from: string): Hop {
+    const chain = this.chains.get(from);
+    this.chains.delete(from);
+    if (!chain) {
+      const unknown = this.initiators.unheard(url);
+      return { asked: this.initiators.redirect(url, unknown, ''), first: unknown };
+    }
+    // the view's own load keeps the main frame's own rule all along its chain
+    if (!chain.first) return { asked: this.initiators.unheard(url), first: undefined };
+    return { asked: this.initiators.redirect(url, chain.first, chain.hop), first: chain.first };
+  }
+
+  private follow(requestId: string, chain: Chain): void {
+    this.chains.set(requestId, chain);
+    if (this.chains.size > kChains) this.chains.delete(this.chains.keys().next().value!);
+  }
+
+  /** Whether the request went on. */
+  private continue(
+    requestId: string,
+    overrides: Partial<Protocol.Fetch.ContinueRequestRequest> = {},
+  ): Promise<boolean> {
+    const send = () =>
+      this.root.send('Fetch.continueRequest', { requestId, ...overrides }).then(
+        () => true,
+        () => false,
+      );
+    // the page's scripts come back before its next document does
+    return this.scripts.isHeld ? this.scripts.release().then(send, send) : send();
+  }
+
+  private continueResponse(requestId: string): void {
     void this.root.send('Fetch.continueRequest', { requestId }).catch(() => {});
   }
 
