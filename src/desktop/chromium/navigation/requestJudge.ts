@@ -14,7 +14,8 @@ const kRedirectStatus = new Set([301, 302, 303, 307, 308]);
  * on, with its headers and body; any other, and every redirect hop, goes to the verdict: on
  * `Proceed` it goes on, on `Cancel` it is dropped, and with a verdict still to come it is dropped
  * now and loaded later if allowed. A response redirecting to a scheme that Chromium would follow
- * (or drop) without a request is dropped, and its target put to the verdict.
+ * (or drop) without a request is dropped, and its target put to the verdict: the responses of
+ * the main frame's documents alone are held, nothing else would catch those redirects.
  */
 export class RequestJudge {
   constructor(
@@ -67,14 +68,17 @@ export class RequestJudge {
       return;
     }
     if (this.frame.underWay) this.frame.underWay.responded = true;
-    this.continue(event.requestId);
+    void this.root.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
   }
 
+  /** A main-frame document goes on, to be held again at its response: it may redirect. */
   private continue(
     requestId: string,
     overrides: Partial<Protocol.Fetch.ContinueRequestRequest> = {},
   ): void {
-    void this.root.send('Fetch.continueRequest', { requestId, ...overrides }).catch(() => {});
+    void this.root
+      .send('Fetch.continueRequest', { requestId, ...overrides, interceptResponse: true })
+      .catch(() => {});
   }
 
   /** 'Aborted' keeps the current document on screen; other reasons show an error page. */
