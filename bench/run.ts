@@ -73,15 +73,17 @@ async function startPlain(args: readonly string[], intercept = false): Promise<P
     flatten: true,
   });
   const page: CdpSession = chromium.connection.session(sessionId);
-  await page.send('Page.enable', {});
-  await page.send('Runtime.enable');
-  await page.send('Emulation.setDeviceMetricsOverride', { ...kPhoneViewport, mobile: true });
-  if (intercept) {
+  if (intercept)
     root.on('Fetch.requestPaused', (event) => {
       void root.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     });
-    await root.send('Fetch.enable', { patterns: kInterceptionPatterns });
-  }
+  // sent at once, as the host sends its own set-up
+  await Promise.all([
+    page.send('Page.enable', {}),
+    page.send('Runtime.enable'),
+    page.send('Emulation.setDeviceMetricsOverride', { ...kPhoneViewport, mobile: true }),
+    intercept && root.send('Fetch.enable', { patterns: kInterceptionPatterns }),
+  ]);
   const driver = new ChromiumPageDriver({ session: page, mainFrameId: target.targetId });
   const loaded = () =>
     withTimeout(
