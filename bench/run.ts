@@ -235,6 +235,14 @@ async function startAll<T extends { close(): Promise<void> }>(
   return { started, close };
 }
 
+/** A page on each host build, on plain Chromium and on the floor. */
+const startPages = (env: BenchEnv) =>
+  startAll<Page>({
+    ...Object.fromEntries(env.hosts.map((h) => [h.name, () => startHost(h.start, env.args)])),
+    plain: () => startPlain(env.args),
+    floor: () => startPlain(env.args, true),
+  });
+
 /** The ratios of each host build against `base`: the first with `goal`, the others shown beside. */
 const hostRatios = (env: BenchEnv, base: string, goal?: number): Ratio[] =>
   env.hosts.map((h) => ({ subject: h.name, base, goal }));
@@ -252,11 +260,7 @@ const imagesFigure = (delay: number, goal?: number): Figure => ({
   key: delay ? 'images' : 'images-loopback',
   title: `${kSubresources} images${delay ? `, ${delay} ms each` : ' on bare loopback'}: navigation → load event`,
   async start(env) {
-    const { started, close } = await startAll<Page>({
-      ...Object.fromEntries(env.hosts.map((h) => [h.name, () => startHost(h.start, env.args)])),
-      plain: () => startPlain(env.args),
-      floor: () => startPlain(env.args, true),
-    });
+    const { started, close } = await startPages(env);
     const drivers: Drivers = Object.fromEntries(
       Object.entries(started).map(([name, page]) => [
         name,
@@ -310,11 +314,7 @@ const clicksFigure: Figure = {
   key: 'clicks',
   title: `${kClicks} site-internal clicks: per click, → the next page's load event`,
   async start(env) {
-    const { started, close } = await startAll<Page>({
-      ...Object.fromEntries(env.hosts.map((h) => [h.name, () => startHost(h.start, env.args)])),
-      plain: () => startPlain(env.args),
-      floor: () => startPlain(env.args, true),
-    });
+    const { started, close } = await startPages(env);
     const drivers: Drivers = Object.fromEntries(
       Object.entries(started).map(([name, page]) => [
         name,

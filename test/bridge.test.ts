@@ -332,7 +332,7 @@ describe('answers', () => {
 });
 
 describe('on the page state', () => {
-  it('creates the client on first use, keeps it, and answers through the web view', async () => {
+  const setUpPage = () => {
     const view = new FakeBrowserView();
     const service = new FakeGoogleSignInService();
     const state = new BrowserPageState({
@@ -341,6 +341,12 @@ describe('on the page state', () => {
       launcher: new FakeUrlLauncher(),
       signInService: service,
     });
+    const scripts = () => view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
+    return { view, service, state, scripts };
+  };
+
+  it('creates the client on first use, keeps it, and answers through the web view', async () => {
+    const { service, state, scripts } = setUpPage();
     await state.onBridgeMessage(fromSite('hello'));
     await state.onBridgeMessage({ ...fromSite('signout'), isMainFrame: false });
     expect(state.signInClient).toBeUndefined();
@@ -350,25 +356,10 @@ describe('on the page state', () => {
     await state.onBridgeMessage(fromSite(' signout '));
     expect(state.signInClient).toBe(client);
     expect(service.ops()).toEqual(['initialize', 'signOut', 'signOut']);
-    const scripts = view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
-    expect(scripts).toEqual([guardForSite(kSignedOutAnswer), guardForSite(kSignedOutAnswer)]);
+    expect(scripts()).toEqual([guardForSite(kSignedOutAnswer), guardForSite(kSignedOutAnswer)]);
   });
 
   describe('answers issued in one turn', () => {
-    const setUpPage = () => {
-      const view = new FakeBrowserView();
-      const service = new FakeGoogleSignInService();
-      const state = new BrowserPageState({
-        createBrowserView: () => view,
-        host: new FakePageHost(),
-        launcher: new FakeUrlLauncher(),
-        signInService: service,
-      });
-      const scripts = () =>
-        view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
-      return { view, service, state, scripts };
-    };
-
     it('go out as one script, in the order issued, each under its own guard', async () => {
       const { service, state, scripts } = setUpPage();
       service.script('signOut', {}, serviceError('7', 'down'));
