@@ -1,47 +1,38 @@
-// `npm run bench`: the desktop host against plain Chromium (the same switches, driven over the
-// same pipe with no hooks at all), measured side by side in one run; min, median and max over the
-// rounds, ratios of medians.
-//   (a) a page with 200 images, each answered after 20 ms, then on bare loopback: load time;
-//   (b) launch to the home page's `load` event;
-//   (c) the sign-in channel: 1,000 `signin` posts answered, against 1,000 pipelined bare
-//       evaluations on the same page; one sign-in round trip against one bare evaluation;
-//   (d) the host's memory while main-frame form POSTs of 8 and 100 MB go through it.
-// Everything stays on loopback; every loop is bounded.
+// `npm run bench`, the desktop figures: the desktop host against plain Chromium (the same
+// switches, driven over the same pipe with no hooks at all) and against the floor, plain Chromium
+// with the host's own request-interception patterns (what Chromium charges for interception by
+// itself), measured side by side in one run. Each round measures every driver once, who goes
+// first alternating; a figure is a ratio taken in each round, printed as min / median / max over
+// the rounds, its goal bounding the median. Everything stays on loopback; every wait is bounded.
+//
+// A figure is one entry of `kFigures`: it starts its drivers, each of which measures one round,
+// and names the ratios it reports. Environment: BENCH_ROUNDS (rounds per figure), BENCH_ONLY
+// (figure keys, comma-separated), BENCH_BASELINE (other checkouts of the project, with their
+// node_modules, comma-separated: each one's host runs beside this one's, for before/after figures).
+// Last, the host's own memory while main-frame form POSTs of 8 and 100 MB go through it (key
+// `post-memory`).
 import { fork } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { kHomeUrl, kUserAgent } from '../src/config/settings';
-import {
-  kPhoneViewport,
-  launchChromium,
-  type LaunchedChromium,
-} from '../src/desktop/chromium/launch';
 import type { CdpSession } from '../src/desktop/chromium/cdp';
-import { startDesktopHost, type DesktopHost } from '../src/desktop/host';
+import { kInterceptionPatterns } from '../src/desktop/chromium/ChromiumBrowserView';
+import { kPhoneViewport, launchChromium } from '../src/desktop/chromium/launch';
+import * as thisHost from '../src/desktop/host';
+import type { DesktopHost, DesktopHostOptions } from '../src/desktop/host';
+import { ChromiumPageDriver } from '../src/desktop/pageDriver';
 import { createDemoSignInService } from '../src/desktop/signInServices';
 import { RecordingUrlLauncher, hostUrl, hosts } from '../e2e/harness';
 import { inertSignInService } from '../test/fakes/inertSignInService';
-import { printTable, stats, type Row } from './stats';
+import { printTable, rounds, stats, type Row } from './stats';
 
-const kRounds = Number(process.env.BENCH_ROUNDS ?? 9);
-const kSubresources = 200;
 const kTimeoutMs = 30_000;
-
-interface Driver {
-  /** Loads `url` in the main frame; resolves at its `load` event with the page's own timing. */
-  load(url: string): Promise<{ wallMs: number; pageMs: number }>;
-  close(): Promise<void>;
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
+const kSubresources = 200;
+const kClicks = 100;
 const kSignInFlood = 1_000;
-const kRoundTrips = 50;
 
-const kNavigationTiming = 'performance.getEntriesByType("navigation")[0].loadEventStart';
+/** An environment setting of the benchmark's; '' when not set. */
+const setting = (name: string): string => String(process.env[name] ?? '');
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -49,26 +40,34 @@ function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
     promise,
     new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new Error(`${what}: no answer in ${kTimeoutMs} ms`)),
+        () => reject(new Error(`${what}: nothing in ${kTimeoutMs} ms`)),
         kTimeoutMs,
       );
     }),
   ]).finally(() => clearTimeout(timer));
 }
 
-/** Plain Chromium: attach to its page, set the same phone viewport, navigate, await `load`. */
+// ---- drivers -------------------------------------------------------------------------------
+
+/** A Chromium page driven by the benchmark: loads, clicks, scripts, each awaited to its end. */
+interface Page {
+  /** Loads `url` in the main frame; resolves at its load event. */
+  load(url: string): Promise<void>;
+  /** Clicks `selector` and resolves at the load event of the page it leads to, `next`. */
+  clickTo(selector: string, next: string): Promise<void>;
+  /** Runs `expression` and resolves at the load event of the page it leads to, `next`. */
+  evaluateTo(expression: string, next: string): Promise<void>;
+  evaluate<T>(expression: string): Promise<T>;
+  close(): Promise<void>;
+}
+
 /**
- * `intercept` adds only Chromium's request interception for documents, continuing each at once:
- * what a hook of that kind costs by itself, on the page's session or the browser's, or switched
- * on for each navigation and off again when its document commits (so the page's subresources
- * load without it).
+ * Plain Chromium: its page attached, the same phone viewport, navigations awaited to `load`.
+ * `intercept` adds the host's own interception patterns on the browser's session, as the host
+ * has them, each pause continued at once: the floor of what interception costs.
  */
-async function startPlain(args: readonly string[], intercept?: 'page' | 'browser' | 'untilCommit') {
-  const chromium: LaunchedChromium = await launchChromium({
-    headless: true,
-    args,
-    userAgent: kUserAgent,
-  });
+async function startPlain(args: readonly string[], intercept = false): Promise<Page> {
+  const chromium = await launchChromium({ headless: true, args, userAgent: kUserAgent });
   const root = chromium.connection.root;
   const { targetInfos } = await root.send('Target.getTargets', {});
   const target = targetInfos.find((t) => t.type === 'page');
@@ -78,66 +77,74 @@ async function startPlain(args: readonly string[], intercept?: 'page' | 'browser
     flatten: true,
   });
   const page: CdpSession = chromium.connection.session(sessionId);
-  await page.send('Page.enable', {});
-  await page.send('Runtime.enable');
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    width: kPhoneViewport.width,
-    height: kPhoneViewport.height,
-    deviceScaleFactor: kPhoneViewport.deviceScaleFactor,
-    mobile: true,
-  });
-  if (intercept === 'untilCommit') {
-    page.on('Fetch.requestPaused', (event) => {
-      void page
-        .send('Fetch.continueRequest', { requestId: event.requestId })
-        .catch(() => undefined);
+  if (intercept)
+    root.on('Fetch.requestPaused', (event) => {
+      void root.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
     });
-    page.on('Page.frameNavigated', (event) => {
-      if (!event.frame.parentId) void page.send('Fetch.disable').catch(() => undefined);
-    });
-  } else if (intercept) {
-    const session = intercept === 'page' ? page : root;
-    session.on('Fetch.requestPaused', (event) => {
-      void session
-        .send('Fetch.continueRequest', { requestId: event.requestId })
-        .catch(() => undefined);
-    });
-    await session.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-    });
-  }
-  const navigate = async (url: string) => {
-    const loaded = page.waitFor('Page.loadEventFired', () => true, kTimeoutMs);
-    if (intercept === 'untilCommit')
-      await page.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Request' }],
-      });
-    await page.send('Page.navigate', { url });
-    await loaded;
-  };
-  const driver: Driver = {
+  // sent at once, as the host sends its own set-up
+  await Promise.all([
+    page.send('Page.enable', {}),
+    page.send('Runtime.enable'),
+    page.send('Emulation.setDeviceMetricsOverride', { ...kPhoneViewport, mobile: true }),
+    intercept && root.send('Fetch.enable', { patterns: kInterceptionPatterns }),
+  ]);
+  const driver = new ChromiumPageDriver({ session: page, mainFrameId: target.targetId });
+  const loaded = () =>
+    withTimeout(
+      page.waitFor('Page.loadEventFired', () => true),
+      'load',
+    );
+  return {
     async load(url) {
-      const start = performance.now();
-      await navigate(url);
-      const wallMs = performance.now() - start;
-      const { result } = await page.send('Runtime.evaluate', {
-        expression: kNavigationTiming,
-        returnByValue: true,
-      });
-      return { wallMs, pageMs: Number(result.value) };
+      const load = loaded();
+      await page.send('Page.navigate', { url });
+      await load;
     },
+    async clickTo(selector) {
+      const load = loaded();
+      await driver.click(selector);
+      await load;
+    },
+    async evaluateTo(expression) {
+      const load = loaded();
+      await driver.evaluate(expression);
+      await load;
+    },
+    evaluate: (expression) => driver.evaluate(expression),
     close: () => chromium.close(),
   };
-  return { driver, navigate };
 }
 
-/** The desktop host, with everything it hooks; loads go through the app's own `loadUrl`. */
-async function startHost(args: readonly string[], signIn = false) {
+type StartDesktopHost = (options: DesktopHostOptions) => Promise<DesktopHost>;
+
+/**
+ * A desktop host, once its home page has finished: loads go through the app's own `loadUrl`,
+ * each awaited to its page-finished.
+ */
+async function startHost(
+  start: StartDesktopHost,
+  args: readonly string[],
+  options: { signIn?: boolean } = {},
+): Promise<Page> {
   const finished: string[] = [];
   const waiters: (() => void)[] = [];
-  const host: DesktopHost = await startDesktopHost({
+  const home = new URL(kHomeUrl).href;
+  const nextFinished = (from: number, url: string) =>
+    withTimeout(
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (finished.slice(from).includes(url)) resolve();
+          else waiters.push(check);
+        };
+        check();
+      }),
+      `the page ${url} finished`,
+    );
+  // asked for before the host starts: its home page may finish before `startDesktopHost` returns
+  const homeFinished = nextFinished(0, home);
+  const host = await start({
     launcher: new RecordingUrlLauncher(),
-    signInService: signIn ? createDemoSignInService() : inertSignInService,
+    signInService: options.signIn ? createDemoSignInService() : inertSignInService,
     chromium: { headless: true, args },
     observer: {
       onPageFinished(url) {
@@ -146,146 +153,205 @@ async function startHost(args: readonly string[], signIn = false) {
       },
     },
   });
-  const nextFinished = (count: number, url: string) =>
-    withTimeout(
-      new Promise<void>((resolve) => {
-        const check = () => {
-          if (finished.slice(count).some((u) => u === url)) resolve();
-          else waiters.push(check);
-        };
-        check();
-      }),
-      'page finished',
-    );
-  const driver: Driver = {
+  try {
+    await homeFinished;
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  return {
     async load(url) {
-      const count = finished.length;
-      const start = performance.now();
+      const from = finished.length;
       await host.state.browserView!.loadUrl(url, {});
-      await nextFinished(count, url);
-      const wallMs = performance.now() - start;
-      const pageMs = await host.driver.evaluate<number>(kNavigationTiming);
-      return { wallMs, pageMs };
+      await nextFinished(from, new URL(url).href);
     },
+    async clickTo(selector, next) {
+      const from = finished.length;
+      await host.driver.click(selector);
+      await nextFinished(from, new URL(next).href);
+    },
+    async evaluateTo(expression, next) {
+      const from = finished.length;
+      await host.driver.evaluate(expression);
+      await nextFinished(from, new URL(next).href);
+    },
+    evaluate: (expression) => host.driver.evaluate(expression),
     close: () => host.close(),
   };
-  return { host, driver, nextFinished, finishedSoFar: () => finished.length };
 }
 
-async function main(): Promise<void> {
-  const child = fork(path.join(__dirname, 'siteProcess.ts'), [], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+/** The host builds measured: this tree's, and with BENCH_BASELINE the other tree's beside it. */
+interface HostBuild {
+  readonly name: string;
+  readonly start: StartDesktopHost;
+}
+
+async function hostBuilds(): Promise<HostBuild[]> {
+  const builds: HostBuild[] = [{ name: 'host', start: thisHost.startDesktopHost }];
+  const trees = setting('BENCH_BASELINE').split(',').filter(Boolean);
+  for (const tree of trees) {
+    const other = (await import(path.resolve(tree, 'src/desktop/host.ts'))) as typeof thisHost;
+    const name = trees.length === 1 ? 'baseline' : path.basename(tree);
+    builds.push({ name: `host (${name})`, start: other.startDesktopHost });
+  }
+  return builds;
+}
+
+// ---- figures -------------------------------------------------------------------------------
+
+/** What a figure's round measures, per driver (in the figure's unit); drivers run in turn. */
+type Drivers = Record<string, () => Promise<number>>;
+
+interface Ratio {
+  readonly subject: string;
+  readonly base: string;
+  readonly goal?: number;
+}
+
+interface Figure {
+  /** For BENCH_ONLY. */
+  readonly key: string;
+  readonly title: string;
+  /** What a driver's number is in; ms unless told. */
+  readonly unit?: string;
+  /** Rounds when BENCH_ROUNDS is not set. */
+  readonly rounds?: number;
+  /** Starts the drivers; `close` ends everything they started. */
+  start(
+    env: BenchEnv,
+  ): Promise<{ drivers: Drivers; ratios: readonly Ratio[]; close: () => Promise<void> }>;
+}
+
+interface BenchEnv {
+  /** Switches that point Chromium at the benchmark's site and trust its certificate. */
+  readonly args: readonly string[];
+  readonly hosts: readonly HostBuild[];
+}
+
+/** Starts every driver's page at once; `close` closes those that started. */
+async function startAll<T extends { close(): Promise<void> }>(
+  starts: Record<string, () => Promise<T>>,
+): Promise<{ started: Record<string, T>; close: () => Promise<void> }> {
+  const entries = Object.entries(starts);
+  const results = await Promise.allSettled(entries.map(([, start]) => start()));
+  const started: Record<string, T> = {};
+  results.forEach((result, i) => {
+    if (result.status === 'fulfilled') started[entries[i]![0]] = result.value;
   });
-  const { chromiumArgs } = await withTimeout(
-    new Promise<{ chromiumArgs: string[] }>((resolve) =>
-      child.once('message', (m) => resolve(m as { chromiumArgs: string[] })),
-    ),
-    'bench site',
-  );
-  try {
-    await measureLoads(chromiumArgs);
-    await measureLaunch(chromiumArgs);
-    await measureChannel(chromiumArgs);
-    await measurePostMemory(chromiumArgs);
-  } finally {
-    child.disconnect();
-  }
-}
-
-const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(0)).padStart(7);
-
-/**
- * One measurement: each driver's min, median and max and the ratio of its median to the
- * `base` driver's (plain Chromium unless told); the goal is the host's.
- */
-function report(
-  label: string,
-  values: Record<string, number[]>,
-  goal?: number,
-  base = 'plain',
-  subject = 'host',
-): void {
-  const baseline = median(values[base]!);
-  console.log(label);
-  for (const [name, samples] of Object.entries(values)) {
-    const value = median(samples);
-    const ratio = value / baseline;
-    const verdict =
-      name === subject && goal !== undefined
-        ? `   goal ≤ ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'MISSED'}`
-        : '';
-    const shown = name === base ? '' : `   ${ratio.toFixed(3)} × ${base}`;
-    const spread = `min ${ms(Math.min(...samples))}  median ${ms(value)}  max ${ms(Math.max(...samples))} ms`;
-    console.log(`  ${name.padEnd(26)} ${spread}${shown}${verdict}`);
-  }
-}
-
-async function measureLoads(args: readonly string[]): Promise<void> {
-  const drivers: Record<string, Driver> = {
-    host: (await startHost(args)).driver,
-    plain: (await startPlain(args)).driver,
-    'plain+Fetch(page)': (await startPlain(args, 'page')).driver,
-    'plain+Fetch(browser)': (await startPlain(args, 'browser')).driver,
-    'plain+Fetch(to commit)': (await startPlain(args, 'untilCommit')).driver,
+  const close = async () => {
+    await Promise.all(Object.values(started).map((s) => s.close().catch(() => undefined)));
   };
-  const perDriver = () =>
-    Object.fromEntries(Object.keys(drivers).map((name) => [name, [] as number[]]));
-  try {
-    for (const delay of [20, 0]) {
-      const wall = perDriver();
-      const inPage = perDriver();
-      for (let round = -1; round < kRounds; round++) {
-        // alternate who goes first, so neither always runs on a warmer machine
-        const names = Object.keys(drivers);
-        if (round % 2) names.reverse();
-        for (const name of names) {
-          const url = hostUrl(
-            hosts.home,
-            `/bench?n=${kSubresources}&delay=${delay}&run=${name}-${delay}-${round}`,
-          );
-          const { wallMs, pageMs } = await drivers[name]!.load(url);
-          if (round >= 0) {
-            wall[name]!.push(wallMs);
-            inPage[name]!.push(pageMs);
-          }
-        }
-      }
-      const title = delay
-        ? `${kSubresources} images, ${delay} ms each`
-        : `${kSubresources} images, bare loopback`;
-      report(`${title}: navigation → load event`, wall, delay ? 1.05 : undefined);
-      report(`${title}: the page's own timing (loadEventStart)`, inPage);
-    }
-  } finally {
-    await Promise.all(Object.values(drivers).map((d) => d.close().catch(() => undefined)));
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) {
+    await close();
+    throw failed.reason;
   }
+  return { started, close };
 }
 
-async function measureLaunch(args: readonly string[]): Promise<void> {
-  const times: Record<string, number[]> = { host: [], plain: [] };
-  for (let round = -1; round < kRounds; round++) {
-    const order = round % 2 ? ['plain', 'host'] : ['host', 'plain'];
-    for (const name of order) {
-      const start = performance.now();
-      let close: () => Promise<void>;
-      if (name === 'plain') {
-        const plain = await startPlain(args);
-        await withTimeout(plain.navigate(kHomeUrl), 'plain home');
-        close = () => plain.driver.close();
-      } else {
-        const app = await startHost(args);
-        await app.nextFinished(0, new URL(kHomeUrl).href);
-        close = () => app.driver.close();
-      }
-      const elapsed = performance.now() - start;
-      await close();
-      if (round >= 0) times[name]!.push(elapsed);
-    }
-  }
-  report('launch → home page load event', times, 1.1);
-}
+/** A page on each host build, on plain Chromium and on the floor. */
+const startPages = (env: BenchEnv) =>
+  startAll<Page>({
+    ...Object.fromEntries(env.hosts.map((h) => [h.name, () => startHost(h.start, env.args)])),
+    plain: () => startPlain(env.args),
+    floor: () => startPlain(env.args, true),
+  });
 
-/** Answers of the bridge counted in the page, from its first post to its last answer. */
+/** The ratios of each host build against `base`: the first with `goal`, the others shown beside. */
+const hostRatios = (env: BenchEnv, base: string, goal?: number): Ratio[] =>
+  env.hosts.map((h) => ({ subject: h.name, base, goal }));
+
+const elapsed = async (work: () => Promise<unknown>) => {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+};
+
+let runs = 0;
+
+/** A page of `kSubresources` images, each answered after `delay` ms; loaded afresh each time. */
+const imagesFigure = (delay: number, goal?: number): Figure => ({
+  key: delay ? 'images' : 'images-loopback',
+  title: `${kSubresources} images${delay ? `, ${delay} ms each` : ' on bare loopback'}: navigation → load event`,
+  async start(env) {
+    const { started, close } = await startPages(env);
+    const drivers: Drivers = Object.fromEntries(
+      Object.entries(started).map(([name, page]) => [
+        name,
+        () =>
+          elapsed(() =>
+            page.load(
+              hostUrl(hosts.home, `/bench?n=${kSubresources}&delay=${delay}&run=${++runs}`),
+            ),
+          ),
+      ]),
+    );
+    return {
+      drivers,
+      ratios: [...hostRatios(env, 'floor', goal), ...hostRatios(env, 'plain')],
+      close,
+    };
+  },
+});
+
+const launchFigure: Figure = {
+  key: 'launch',
+  title: 'launch → home page load event',
+  start(env) {
+    // a host's start ends at its home page's page-finished; plain Chromium is sent there
+    const launch = (start: () => Promise<Page>, loadHome: boolean) => async () => {
+      const begin = performance.now();
+      const page = await start();
+      try {
+        if (loadHome) await page.load(kHomeUrl);
+        return performance.now() - begin;
+      } finally {
+        await page.close();
+      }
+    };
+    return Promise.resolve({
+      drivers: {
+        ...Object.fromEntries(
+          env.hosts.map((h) => [h.name, launch(() => startHost(h.start, env.args), false)]),
+        ),
+        plain: launch(() => startPlain(env.args), true),
+        floor: launch(() => startPlain(env.args, true), true),
+      },
+      ratios: [...hostRatios(env, 'plain', 1.02), ...hostRatios(env, 'floor')],
+      close: () => Promise.resolve(),
+    });
+  },
+};
+
+/** Clicks on a link of the site to its next page, `kClicks` a round: ms per click, to `load`. */
+const clicksFigure: Figure = {
+  key: 'clicks',
+  title: `${kClicks} site-internal clicks: per click, → the next page's load event`,
+  async start(env) {
+    const { started, close } = await startPages(env);
+    const drivers: Drivers = Object.fromEntries(
+      Object.entries(started).map(([name, page]) => [
+        name,
+        async () => {
+          const run = ++runs;
+          const at = (i: number) => hostUrl(hosts.home, `/bench/click?run=${run}&i=${i}`);
+          await page.load(at(0));
+          const total = await elapsed(async () => {
+            for (let i = 1; i <= kClicks; i++) await page.clickTo('#next', at(i));
+          });
+          return total / kClicks;
+        },
+      ]),
+    );
+    return {
+      drivers,
+      ratios: [...hostRatios(env, 'plain', 1.03), ...hostRatios(env, 'floor')],
+      close,
+    };
+  },
+};
+
+/** The page counts the bridge's answers, from its first post to its last answer. */
 const kFloodScript = `new Promise((resolve) => {
   let left = ${kSignInFlood};
   const answered = () => { if (--left === 0) resolve(performance.now() - start); };
@@ -304,72 +370,111 @@ const kRoundTripScript = `new Promise((resolve) => {
   NativeAuth.postMessage('signin');
 })`;
 
-async function measureChannel(args: readonly string[]): Promise<void> {
-  const { host, driver } = await startHost(args, true);
-  const flood: Record<string, number[]> = { 'bare evaluations': [], 'signin posts': [] };
-  const trip: Record<string, number[]> = { 'bare evaluation': [], 'signin round trip': [] };
-  try {
-    await driver.load(kHomeUrl);
-    for (let round = -1; round < kRounds; round++) {
-      const start = performance.now();
-      await Promise.all(
-        Array.from({ length: kSignInFlood }, () => host.driver.evaluate<number>('1')),
-      );
-      const bare = performance.now() - start;
-      const posts = await withTimeout(host.driver.evaluate<number>(kFloodScript), 'the flood');
-      if (round < 0) continue;
-      flood['bare evaluations']!.push(bare);
-      flood['signin posts']!.push(posts);
+/**
+ * The sign-in channel on the home page, against bare evaluations on the same page: `count`
+ * `signin` posts answered (timed in the page), and as many evaluations of `1` pipelined.
+ */
+const channelFigure = (key: string, count: number, goal: number, rounds?: number): Figure => ({
+  key,
+  title:
+    count === 1
+      ? 'one answer: a signin round trip against a bare evaluation'
+      : `${count} answers on one page: signin posts against pipelined bare evaluations`,
+  rounds,
+  async start(env) {
+    const { started, close } = await startAll<Page>(
+      Object.fromEntries(
+        env.hosts.map((h) => [h.name, () => startHost(h.start, env.args, { signIn: true })]),
+      ),
+    );
+    const drivers: Drivers = {};
+    const ratios: Ratio[] = [];
+    for (const [name, page] of Object.entries(started)) {
+      const tag = name === 'host' ? '' : ` ${name.slice('host '.length)}`;
+      drivers[`bare evaluations${tag}`] = () =>
+        elapsed(() => Promise.all(Array.from({ length: count }, () => page.evaluate<number>('1'))));
+      drivers[`signin posts${tag}`] = () =>
+        withTimeout(
+          page.evaluate<number>(count === 1 ? kRoundTripScript : kFloodScript),
+          'the answers',
+        );
+      ratios.push({
+        subject: `signin posts${tag}`,
+        base: `bare evaluations${tag}`,
+        goal: name === 'host' ? goal : undefined,
+      });
     }
-    for (let round = -1; round < kRoundTrips; round++) {
-      const start = performance.now();
-      await host.driver.evaluate('1');
-      const bare = performance.now() - start;
-      const signIn = await withTimeout(host.driver.evaluate<number>(kRoundTripScript), 'sign-in');
+    return { drivers, ratios, close };
+  },
+});
+
+/** Every desktop figure, in the order run. */
+const kFigures: readonly Figure[] = [
+  channelFigure('flood', kSignInFlood, 1.3),
+  channelFigure('round-trip', 1, 1.3, 50),
+  launchFigure,
+  clicksFigure,
+  imagesFigure(20, 1.02),
+  imagesFigure(0),
+];
+
+async function measure(figure: Figure, env: BenchEnv): Promise<void> {
+  const count = rounds(figure.rounds ?? 9);
+  const { drivers, ratios, close } = await figure.start(env);
+  const samples: Record<string, number[]> = Object.fromEntries(
+    Object.keys(drivers).map((name) => [name, []]),
+  );
+  const perRound: number[][] = ratios.map(() => []);
+  try {
+    // one warm-up round, not counted
+    for (let round = -1; round < count; round++) {
+      const names = Object.keys(drivers);
+      if (round % 2) names.reverse();
+      const taken: Record<string, number> = {};
+      for (const name of names) taken[name] = await drivers[name]!();
       if (round < 0) continue;
-      trip['bare evaluation']!.push(bare);
-      trip['signin round trip']!.push(signIn);
+      for (const name of names) samples[name]!.push(taken[name]!);
+      ratios.forEach((r, i) => perRound[i]!.push(taken[r.subject]! / taken[r.base]!));
     }
   } finally {
-    await host.close();
+    await close();
   }
-  report(
-    `${kSignInFlood} answers on one page: signin posts against pipelined bare evaluations`,
-    flood,
-    1.5,
-    'bare evaluations',
-    'signin posts',
-  );
-  report(
-    `one answer (${kRoundTrips} rounds): signin round trip against a bare evaluation`,
-    trip,
-    1.3,
-    'bare evaluation',
-    'signin round trip',
-  );
+  const rows: Row[] = [
+    ...Object.entries(samples).map(([name, values]) => ({
+      name: `${name}, ${figure.unit ?? 'ms'}`,
+      ...stats(values),
+    })),
+    ...ratios.map((r, i) => ({
+      name: `${r.subject} ÷ ${r.base}`,
+      goal: r.goal,
+      ...stats(perRound[i]!),
+    })),
+  ];
+  printTable(`${figure.title} (${count} rounds)`, rows);
 }
 
-const kPostRounds = Math.min(kRounds, 5);
+const kPostRounds = 5;
 const kSampleMs = 10;
 
 /**
  * The bench process's resident memory (the host, nothing else: the site runs in a process of its
- * own) while a form of one field of `size` bytes is posted and its answer loads: the peak, and
- * its rise over the memory before the submit. The paused request carries the body twice, as text
- * and as base64: a 100 MB form is a 245 MB protocol message.
+ * own) while a form of one field of `mb` MB is posted and its answer loads: the peak, and its rise
+ * over the memory before the submit. The paused request carries the body twice, as text and as
+ * base64: a 100 MB form is a 245 MB protocol message.
  */
-async function measurePostMemory(args: readonly string[]): Promise<void> {
-  const { host, driver, nextFinished, finishedSoFar } = await startHost(args);
+async function measurePostMemory(env: BenchEnv): Promise<void> {
+  const page = await startHost(env.hosts[0]!.start, env.args);
   const rows: Row[] = [];
   const sink = hostUrl(hosts.home, '/sink');
+  const count = rounds(kPostRounds);
   try {
     for (const mb of [8, 100]) {
       const peaks: number[] = [];
       const rises: number[] = [];
       const times: number[] = [];
-      for (let round = -1; round < kPostRounds; round++) {
-        await driver.load(hostUrl(hosts.home, `/page/post-${mb}-${round}`));
-        const count = finishedSoFar();
+      // one warm-up round, not counted
+      for (let round = -1; round < count; round++) {
+        await page.load(hostUrl(hosts.home, `/page/post-${mb}-${round}`));
         const before = process.memoryUsage.rss();
         let peak = before;
         const sampler = setInterval(
@@ -377,20 +482,21 @@ async function measurePostMemory(args: readonly string[]): Promise<void> {
           kSampleMs,
         );
         const start = performance.now();
-        const finished = nextFinished(count, sink);
-        await host.driver.evaluate(`(() => {
-          const form = document.createElement('form');
-          form.method = 'post';
-          form.action = ${JSON.stringify(sink)};
-          const field = document.createElement('input');
-          field.type = 'hidden';
-          field.name = 'v';
-          field.value = 'x'.repeat(${mb * 1024 * 1024});
-          form.append(field);
-          document.body.append(form);
-          form.submit();
-        })()`);
-        await finished;
+        await page.evaluateTo(
+          `(() => {
+            const form = document.createElement('form');
+            form.method = 'post';
+            form.action = ${JSON.stringify(sink)};
+            const field = document.createElement('input');
+            field.type = 'hidden';
+            field.name = 'v';
+            field.value = 'x'.repeat(${mb * 1024 * 1024});
+            form.append(field);
+            document.body.append(form);
+            form.submit();
+          })()`,
+          sink,
+        );
         clearInterval(sampler);
         peak = Math.max(peak, process.memoryUsage.rss());
         if (round < 0) continue;
@@ -405,12 +511,45 @@ async function measurePostMemory(args: readonly string[]): Promise<void> {
       );
     }
   } finally {
-    await host.close();
+    await page.close();
   }
-  printTable(`main-frame POSTs through the host, ${kPostRounds} rounds after a warm-up`, rows);
+  printTable(`main-frame POSTs through the host (${count} rounds)`, rows);
 }
 
-console.log(`bench: ${kRounds} rounds, each after one warm-up round`);
+async function main(): Promise<void> {
+  const only = setting('BENCH_ONLY').split(',').filter(Boolean);
+  const figures = kFigures.filter((f) => only.length === 0 || only.includes(f.key));
+  const site = fork(path.join(__dirname, 'siteProcess.ts'), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { chromiumArgs } = await withTimeout(
+    new Promise<{ chromiumArgs: string[] }>((resolve) =>
+      site.once('message', (m) => resolve(m as { chromiumArgs: string[] })),
+    ),
+    'the benchmark site',
+  );
+  const env: BenchEnv = { args: chromiumArgs, hosts: await hostBuilds() };
+  const load = () =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ');
+  try {
+    for (const figure of figures) {
+      console.log(`\nload average ${load()}`);
+      await measure(figure, env);
+    }
+    if (only.length === 0 || only.includes('post-memory')) {
+      console.log(`\nload average ${load()}`);
+      await measurePostMemory(env);
+    }
+    console.log(`\nload average ${load()}`);
+  } finally {
+    site.disconnect();
+  }
+}
+
+console.log(`bench: the desktop host against plain Chromium, ${os.cpus().length} cores`);
 main().then(
   () => process.exit(0),
   (error: unknown) => {

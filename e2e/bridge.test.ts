@@ -22,12 +22,15 @@ jest.setTimeout(60_000);
 
 type Answer = ['result', Record<string, unknown>] | ['error', string] | ['signedOut', number];
 
-// Records every answer and every page error. With `bare`, the page defines none of the functions.
+// Records every answer and every page error. With `bare`, the page defines none of the functions;
+// with `throw=N`, its result function throws at the Nth answer, once that is recorded.
 const kRecorder =
   '<script>window.__answers=[];window.__errors=[];' +
   'addEventListener("error",function(e){__errors.push(String(e.message))});' +
+  'var t=/throw=(\\d+)/.exec(location.search);' +
   'if(!/bare/.test(location.search)){' +
-  'window.__nativeAuthResult=function(p){__answers.push(["result",p])};' +
+  'window.__nativeAuthResult=function(p){__answers.push(["result",p]);' +
+  'if(t&&__answers.length===Number(t[1]))throw new Error("page bug")};' +
   'window.__nativeAuthError=function(t){__answers.push(["error",t])};' +
   'window.__nativeAuthSignedOut=function(){__answers.push(["signedOut",arguments.length])}}' +
   '</script>';
@@ -35,8 +38,11 @@ const kRecorder =
 let site: TestSite;
 let app: TestHost;
 let service: FakeGoogleSignInService;
-/** Each answer script the page state ran, whether it is done, and whether the engine failed it. */
-let runs: { script: string; done: boolean; failed: boolean }[];
+/**
+ * Each script the page state ran, how many answers it carries (answers issued together go out as
+ * one script), whether it is done, and whether the engine failed it.
+ */
+let runs: { script: string; answers: number; done: boolean; failed: boolean }[];
 
 // One host for the file; each test gets a fresh scripted service behind it.
 const delegate: GoogleSignInService = {
@@ -55,7 +61,9 @@ beforeAll(async () => {
   const view = app.state.browserView!;
   const evaluate = view.evaluateScript.bind(view);
   view.evaluateScript = async (script) => {
-    const run = { script, done: false, failed: false };
+    // each answer calls one of the page's functions, by the protocol's names
+    const answers = script.match(/&& window\.__nativeAuth/g)?.length ?? 0;
+    const run = { script, answers, done: false, failed: false };
     runs.push(run);
     try {
       return await evaluate(script);
@@ -81,9 +89,13 @@ beforeEach(() => {
 const answers = () => app.driver.evaluate<Answer[]>('window.__answers');
 const post = (text: string) =>
   app.driver.evaluate(`window.NativeAuth.postMessage(${JSON.stringify(text)}), true`);
-/** Waits until `n` answer scripts have run to completion. */
+/** Waits until the scripts that have run to completion carry `n` answers. */
 const answered = (n: number) =>
-  waitFor(() => runs.filter((r) => r.done).length >= n, 10_000, `${n} answer scripts`);
+  waitFor(
+    () => runs.filter((r) => r.done).reduce((sum, r) => sum + r.answers, 0) >= n,
+    10_000,
+    `${n} answers`,
+  );
 /**
  * Waits until the host has the posts `texts` from the page on `host`: its answer to each, had
  * it served them, would have begun by then (the service answers at once).
@@ -160,6 +172,27 @@ describe('a site page', () => {
     expect(await answers()).toEqual([answer]);
   });
 
+  it('a burst of posts: one answer to each, in order, a page function that throws costing none', async () => {
+    const n = 12;
+    // each sign-in gets tokens of its own, and the last one's request fails
+    for (let i = 0; i < n - 1; i++)
+      service.script('getTokens', { value: { idToken: `id-${i}`, accessToken: `access-${i}` } });
+    service.script('getTokens', serviceError('7', 'NETWORK_ERROR'));
+    await app.goto(hostUrl(hosts.home, '/auth?throw=3'));
+    await app.driver.evaluate(`for (let i = 0; i < ${n}; i++) NativeAuth.postMessage('signin'); 1`);
+    await answered(n);
+    expect(await answers()).toEqual([
+      ...Array.from({ length: n - 1 }, (_, i): Answer => [
+        'result',
+        expect.objectContaining({ idToken: `id-${i}`, accessToken: `access-${i}` }),
+      ]),
+      ['error', 'SignInServiceError(7, NETWORK_ERROR)'],
+    ]);
+    // the page's own failure stayed in the answer that met it
+    expect(await app.driver.evaluate('window.__errors')).toEqual([]);
+    expect(runs.filter((r) => r.failed)).toEqual([]);
+  });
+
   it('without the functions gets no call and no error', async () => {
     service.script('signOut', {}, {}, serviceError('8', 'boom'));
     await app.goto(hostUrl(hosts.home, '/auth?bare'));
@@ -167,7 +200,7 @@ describe('a site page', () => {
     await post('signout');
     await post('signout');
     await answered(3);
-    expect(runs.map((r) => r.failed)).toEqual([false, false, false]);
+    expect(runs.filter((r) => r.failed)).toEqual([]);
     expect(await app.driver.evaluate('[window.__answers.length, window.__errors]')).toEqual([
       0,
       [],
@@ -206,19 +239,17 @@ describe('ignored senders', () => {
 
   it.each([
     ['another allowed domain receives nothing', hosts.allowed, []],
-    ['another site page receives the answer there', hosts.second, ['result']],
+    ['another site page receives the answers there', hosts.second, ['result', 'result', 'result']],
   ])('a page that navigated to %s', async (_what, host, kinds) => {
     service.holding.add('signIn');
     await app.goto(hostUrl(hosts.home, '/auth'));
-    await post('signin');
+    // three flows, whose answers all follow the one sign-in held, in one turn
+    await app.driver.evaluate(`for (let i = 0; i < 3; i++) NativeAuth.postMessage('signin'); 1`);
     await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
     await app.goto(hostUrl(host, '/auth'));
     service.release('signIn');
-    await answered(1);
+    await answered(3);
     expect(await app.driver.url()).toBe(hostUrl(host, '/auth'));
-    expect([runs.map((r) => r.failed), (await answers()).map((a) => a[0])]).toEqual([
-      [false],
-      kinds,
-    ]);
+    expect([runs.filter((r) => r.failed), (await answers()).map((a) => a[0])]).toEqual([[], kinds]);
   });
 });

@@ -1,7 +1,11 @@
 // The desktop host's side of the web view contract, in Chromium: loading, the user agent, load
 // callbacks and the progress bar, held navigations, the page channel, history and the back key,
 // and scripts run in the page.
-import { kUserAgent } from '../src/config/settings';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { kAccentColor, kProgressTrackColor, kUserAgent } from '../src/config/settings';
 import {
   homeUrl,
   hostUrl,
@@ -115,6 +119,42 @@ describe('loading', () => {
       const bars = events.flatMap((e) => (e.kind === 'render' ? [e.barFraction] : []));
       expect(bars.some((f) => f !== null && f < 1)).toBe(true);
       expect(bars.at(-1)).toBeNull();
+    });
+
+    it('draws the bar over the page while a load goes on, and takes it away at its end', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tamzo-bar-'));
+      /** The colours along the window's top edge: at its left end and its right end. */
+      const topEdge = async () => {
+        const file = join(dir, 'shot.png');
+        await app().driver.screenshot(file);
+        const png = PNG.sync.read(readFileSync(file));
+        const at = (x: number) => {
+          const i = (png.width * 1 + x) * 4;
+          return (png.data[i]! << 16) | (png.data[i + 1]! << 8) | png.data[i + 2]!;
+        };
+        return [at(2), at(png.width - 3)];
+      };
+      try {
+        // the page commits at once; its image, and so its load event, comes seconds later
+        const slow = hostUrl(hosts.home, '/slow-load?ms=4000');
+        const from = app().events.length;
+        const finished = app().nextPageFinished(slow, kWaitMs);
+        await app().state.browserView!.loadUrl(slow, {});
+        // a picture asked for before the commit can be lost with the document it was asked of
+        await app().eventAfter(from, 'committed', (e) => e.url === slow);
+        const filled = [kAccentColor & 0xffffff, kProgressTrackColor & 0xffffff];
+        // no event tells what the overlay shows: the window's picture is looked at until it does
+        await waitFor(
+          async () => JSON.stringify(await topEdge()) === JSON.stringify(filled),
+          kWaitMs,
+          'the bar, part filled',
+        );
+        await finished;
+        // the page's own background, as the test site paints it
+        expect(await topEdge()).toEqual([0x0c0c0c, 0x0c0c0c]);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 });

@@ -167,19 +167,6 @@ async function appPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/**
- * Clicks a button of the chooser that answers it. The host closes the window at the answer,
- * which may come before Playwright has seen its own click through: a click the window's closing
- * cut short has done its work (the outcome on the page tells).
- */
-async function answerBy(chooser: Page, selector: string): Promise<void> {
-  try {
-    await chooser.click(selector);
-  } catch (error) {
-    if (!chooser.isClosed()) throw error;
-  }
-}
-
 /** Signs in on the page; `choose` answers the chooser window when the loop asks. */
 async function signInOnce(
   browser: Browser,
@@ -249,15 +236,15 @@ describe('with a window that asks for each answer', () => {
   it.each<[string, (chooser: Page) => Promise<void>, { state: string; text: RegExp }]>([
     [
       'a success, whose token the server verifies',
-      (c) => answerBy(c, '#success'),
+      (c) => c.click('#success'),
       { state: 'signed-in', text: / verified$/ },
     ],
-    ['a cancellation', (c) => answerBy(c, '#cancel'), { state: 'cancelled', text: /^cancelled$/ }],
+    ['a cancellation', (c) => c.click('#cancel'), { state: 'cancelled', text: /^cancelled$/ }],
     [
       'an error of the sign-in',
       async (c) => {
         await c.selectOption('#code', '10');
-        await answerBy(c, '#error');
+        await c.click('#error');
       },
       { state: 'failed', text: /^10$/ },
     ],
@@ -265,7 +252,7 @@ describe('with a window that asks for each answer', () => {
       'an error of the token request',
       async (c) => {
         await c.selectOption('#code', 'sign_in_required');
-        await answerBy(c, '#error');
+        await c.click('#error');
       },
       { state: 'failed', text: /^sign_in_required$/ },
     ],

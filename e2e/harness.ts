@@ -158,7 +158,8 @@ const delayedGif: RouteHandler = async (request, response) => {
  *   cross-site iframe, all under `/ua/`; `window.__uaDone` turns true when all have answered.
  * - `/slow?ms=N`: the document itself answers after N ms. `/slow-load?ms=N`: a page whose image
  *   answers after N ms. `/delay/<x>?ms=N`: a GIF after N ms.
- * - `/bench?n=N&delay=D`: N images, each answered after D ms.
+ * - `/bench?n=N&delay=D`: N images, each answered after D ms. `/bench/click?i=I`: a link `#next`
+ *   over the whole viewport to the same page with I + 1 (other parameters kept).
  * - `/downloads`: `#attachment` (Content-Disposition: attachment), `#download-attr` (a[download]).
  * - `/sink`: takes a body of any size; its page shows the method, the body's length and SHA-256.
  */
@@ -298,6 +299,15 @@ export function builtInRoutes(): Routes {
     return page('bench', images);
   });
   routes['*/bench/r/*'] = delayedGif;
+  routes['*/bench/click'] = htmlRoute((r) => {
+    const params = query(r);
+    params.set('i', String(Number(params.get('i') ?? 0) + 1));
+    const next = `/bench/click?${params.toString()}`;
+    return page(
+      'click',
+      `<a id="next" href="${attr(next)}" style="position:fixed;inset:0;color:#eee">next</a>`,
+    );
+  });
   routes['*/downloads'] = htmlRoute(() =>
     page(
       'downloads',

@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import {
   errorAnswer,
   failureText,
@@ -17,10 +18,15 @@ import {
 import { SignInServiceError } from '../src/platform/googleSignInService';
 import { SignInStateError } from '../src/bridge/signInClient';
 import { FakeBrowserView } from './fakes/FakeBrowserView';
-import { FakeGoogleSignInService } from './fakes/FakeGoogleSignInService';
+import { FakeGoogleSignInService, serviceError } from './fakes/FakeGoogleSignInService';
 import { FakePageHost } from './fakes/FakePageHost';
 import { FakeUrlLauncher } from './fakes/FakeUrlLauncher';
-import { RecordingBridgePage, runInPage, type PageCall } from './fakes/RecordingBridgePage';
+import {
+  RecordingBridgePage,
+  runInPage,
+  type PageCall,
+  type PageLocation,
+} from './fakes/RecordingBridgePage';
 
 // Hosts derive from the settings in use, whatever they are.
 const kSiteOrigin = new URL(kHomeUrl).origin;
@@ -218,6 +224,59 @@ describe('the site-origin rule', () => {
       ).not.toThrow();
     }
   });
+
+  describe('answers joined into one script', () => {
+    const answers = [resultAnswer('{"n":1}'), errorAnswer('two'), kSignedOutAnswer];
+    /** A site page whose functions `act` on each call; records the calls. */
+    const runJoined = (act: (call: number, page: { location: PageLocation }) => void) => {
+      const calls: unknown[][] = [];
+      const page: Record<string, unknown> & { location: PageLocation } = {
+        location: { protocol: 'https:', hostname: site },
+      };
+      page.window = page;
+      page.top = page;
+      const record =
+        (name: string) =>
+        (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          act(calls.length, page);
+        };
+      page.__nativeAuthResult = record('result');
+      page.__nativeAuthError = record('error');
+      page.__nativeAuthSignedOut = record('signedOut');
+      runInNewContext(guardForSite(...answers), page);
+      return calls;
+    };
+
+    it('runs each once, in order', () => {
+      expect(runJoined(() => undefined)).toEqual([
+        ['result', { n: 1 }],
+        ['error', 'two'],
+        ['signedOut'],
+      ]);
+    });
+
+    it('runs each in its own try: a page function that throws costs no later answer', () => {
+      const calls = runJoined((call) => {
+        if (call === 1) throw new Error('page bug');
+      });
+      expect(calls.map((c) => c[0])).toEqual(['result', 'error', 'signedOut']);
+    });
+
+    it('tests the page again before each', () => {
+      // not something a real page can do within one script; the joined script assumes nothing
+      const calls = runJoined((call, page) => {
+        if (call === 1) page.location.hostname = foreign;
+      });
+      expect(calls.map((c) => c[0])).toEqual(['result']);
+    });
+
+    it("runs none in a page that is not the site's", () => {
+      const calls: PageCall[] = [];
+      runInPage(guardForSite(...answers), { protocol: 'https:', hostname: foreign }, calls);
+      expect(calls).toEqual([]);
+    });
+  });
 });
 
 describe('answers', () => {
@@ -242,7 +301,7 @@ describe('answers', () => {
           '{"idToken":"i0","accessToken":"a","email":"e@x","displayName":null,"photoUrl":null});',
         'window.__nativeAuthError && window.__nativeAuthError("cancelled");',
         'window.__nativeAuthSignedOut && window.__nativeAuthSignedOut();',
-      ].map(guardForSite),
+      ].map((answer) => guardForSite(answer)),
     );
   });
 
@@ -273,7 +332,7 @@ describe('answers', () => {
 });
 
 describe('on the page state', () => {
-  it('creates the client on first use, keeps it, and answers through the web view', async () => {
+  const setUpPage = () => {
     const view = new FakeBrowserView();
     const service = new FakeGoogleSignInService();
     const state = new BrowserPageState({
@@ -282,6 +341,12 @@ describe('on the page state', () => {
       launcher: new FakeUrlLauncher(),
       signInService: service,
     });
+    const scripts = () => view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
+    return { view, service, state, scripts };
+  };
+
+  it('creates the client on first use, keeps it, and answers through the web view', async () => {
+    const { service, state, scripts } = setUpPage();
     await state.onBridgeMessage(fromSite('hello'));
     await state.onBridgeMessage({ ...fromSite('signout'), isMainFrame: false });
     expect(state.signInClient).toBeUndefined();
@@ -291,8 +356,61 @@ describe('on the page state', () => {
     await state.onBridgeMessage(fromSite(' signout '));
     expect(state.signInClient).toBe(client);
     expect(service.ops()).toEqual(['initialize', 'signOut', 'signOut']);
-    const scripts = view.calls.filter((c) => c.op === 'evaluateScript').map((c) => c.args[0]);
-    expect(scripts).toEqual([guardForSite(kSignedOutAnswer), guardForSite(kSignedOutAnswer)]);
+    expect(scripts()).toEqual([guardForSite(kSignedOutAnswer), guardForSite(kSignedOutAnswer)]);
+  });
+
+  describe('answers issued in one turn', () => {
+    it('go out as one script, in the order issued, each under its own guard', async () => {
+      const { service, state, scripts } = setUpPage();
+      service.script('signOut', {}, serviceError('7', 'down'));
+      // a burst, as the channel delivers it: every message before any flow has gone on
+      await Promise.all([
+        state.onBridgeMessage(fromSite('signout')),
+        state.onBridgeMessage(fromSite('signout')),
+        state.onBridgeMessage(fromSite('signout')),
+      ]);
+      expect(scripts()).toEqual([
+        guardForSite(
+          kSignedOutAnswer,
+          errorAnswer('SignInServiceError(7, down)'),
+          kSignedOutAnswer,
+        ),
+      ]);
+      // a later turn's answer is a script of its own
+      await state.onBridgeMessage(fromSite('signout'));
+      expect(scripts()).toHaveLength(2);
+    });
+
+    it.each<['rejecting' | 'throwing']>([['rejecting'], ['throwing']])(
+      'with a view whose evaluate is %s at once, all complete, and the next ones go out',
+      async (mode) => {
+        const { view, state, scripts } = setUpPage();
+        view[mode].add('evaluateScript');
+        const burst = [1, 2, 3].map(() => state.onBridgeMessage(fromSite('signout')));
+        await expect(Promise.all(burst)).resolves.toEqual([undefined, undefined, undefined]);
+        expect(scripts()).toHaveLength(1);
+        view[mode].delete('evaluateScript');
+        await state.onBridgeMessage(fromSite('signout'));
+        expect(scripts()).toEqual([
+          guardForSite(kSignedOutAnswer, kSignedOutAnswer, kSignedOutAnswer),
+          guardForSite(kSignedOutAnswer),
+        ]);
+      },
+    );
+
+    it('to two pages go to each its own', async () => {
+      const one = setUpPage();
+      const two = setUpPage();
+      await Promise.all([
+        one.state.onBridgeMessage(fromSite('signout')),
+        two.state.onBridgeMessage(fromSite('signout')),
+        one.state.onBridgeMessage(fromSite('signout')),
+      ]);
+      expect([one.scripts(), two.scripts()]).toEqual([
+        [guardForSite(kSignedOutAnswer, kSignedOutAnswer)],
+        [guardForSite(kSignedOutAnswer)],
+      ]);
+    });
   });
 });
 

@@ -130,7 +130,10 @@ describe('a request whose verdict is still to come', () => {
       give(NavigationVerdict.Proceed);
       await flush();
       expect(b.root.sent).toEqual([
-        { method: 'Fetch.continueRequest', params: { requestId: request.requestId } },
+        {
+          method: 'Fetch.continueRequest',
+          params: { requestId: request.requestId, interceptResponse: true },
+        },
       ]);
       expect(b.page.commands('Page.navigate')).toEqual([]);
       expect(b.told).toEqual(['attempt https://site.test/form', 'started https://site.test/form']);

@@ -276,13 +276,17 @@ describe("the page's own answer functions", () => {
 
   it("a failing one does not keep the client's call from settling", async () => {
     const win = new FakePageWindow();
+    let failed = 0;
     win.__nativeAuthResult = () => {
+      failed++;
       throw new Error('page bug');
     };
     const client = createNativeAuth(win);
     const signIn = outcome(client.signIn());
     await flush();
-    expect(() => win.answer(result('a@example.com'))).toThrow('page bug');
+    // the answer script keeps the page's failure to itself
+    win.answer(result('a@example.com'));
+    expect(failed).toBe(1);
     expect(await signIn).toEqual({ value: payload('a@example.com') });
   });
 });

@@ -63,8 +63,37 @@ export function failureText(failure: unknown): string {
   }
 }
 
+/** The answers to one page issued in the turn under way, and when that turn's script has run. */
+const batches = new WeakMap<
+  BridgePage,
+  { readonly answers: string[]; readonly ran: Promise<void> }
+>();
+
+/**
+ * Answers the page. The answers issued in one turn of the event loop (a burst of messages whose
+ * flows end together) go out as one script, in the order issued, each under its own guard and in
+ * its own `try` (see `pageGuard`): the page runs them as it would run them one by one, for one
+ * round trip. Completes once that script has run or failed; never fails.
+ */
 function answer(page: BridgePage, script: string): Promise<void> {
-  return page.runScript(guardForSite(script));
+  const open = batches.get(page);
+  if (open) {
+    open.answers.push(script);
+    return open.ran;
+  }
+  const answers = [script];
+  const ran = new Promise<void>((resolve) => {
+    setImmediate(() => {
+      batches.delete(page);
+      try {
+        page.runScript(guardForSite(...answers)).then(resolve, () => resolve());
+      } catch {
+        resolve();
+      }
+    });
+  });
+  batches.set(page, { answers, ran });
+  return ran;
 }
 
 /** Handles one message posted on the channel. Never fails. */

@@ -33,8 +33,8 @@ function isSiteUrl(text: string): boolean {
 // anyone's, so the test uses nothing a page can replace: `window`, `top`, `location` and its
 // members are unforgeable, and the host is read by indexing, only ever inside its length (a
 // string's own properties), and compared with operators, never through String.prototype.
-const kHostTestHead =
-  'var l=window.location,h=l.hostname;' +
+const kHostTest =
+  'var h;' +
   // well-formed: printable ASCII, no empty label
   'function w(){var i,c,s=0;for(i=0;i<h.length;i++){c=h[i];if(c<"!"||c>"~")return false;' +
   'if(c==="."){if(i===s)return false;s=i+1}}return s<h.length}' +
@@ -45,15 +45,23 @@ const kHostTestHead =
   '(h[j]==="x"||h[j]==="X")&&(h[j+1]==="n"||h[j+1]==="N")&&h[j+2]==="-"&&h[j+3]==="-")' +
   'return false}return true}';
 
-/** Wraps an answer script so that it runs only in the main frame of an https page under `domains`. */
-export function pageGuard(domains: readonly string[]): (answer: string) => string {
+/**
+ * Wraps answer scripts, each an expression statement, into one script that runs each of them, in
+ * order, only if the page is the main frame of an https page under `domains` at its turn: the
+ * page is tested again before each (a page's function run by one answer cannot move the document
+ * elsewhere within the script, but nothing is taken on trust), and each runs in its own `try`, so
+ * that a page function that throws costs no later answer.
+ */
+export function pageGuard(domains: readonly string[]): (...answers: readonly string[]) => string {
   const tests = domains.map((domain) => `u(${jsonString(domain)})`).join('||') || 'false';
   const head =
     '(function(){' +
-    kHostTestHead +
-    `if(l.protocol==="https:"&&window.top===window&&w()&&(${tests})){`;
-  return (answer) => head + answer + '}})();';
+    kHostTest +
+    'function g(){var l=window.location;h=l.hostname;' +
+    `return l.protocol==="https:"&&window.top===window&&w()&&(${tests})}`;
+  return (...answers) =>
+    head + answers.map((answer) => `if(g())try{${answer}}catch(e){}`).join('') + '})();';
 }
 
-/** Wraps an answer script so that it runs only in the main frame of a site page. */
-export const guardForSite: (answer: string) => string = pageGuard(kSiteDomains);
+/** Wraps answer scripts so that each runs only in the main frame of a site page. */
+export const guardForSite: (...answers: readonly string[]) => string = pageGuard(kSiteDomains);

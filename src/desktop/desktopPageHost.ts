@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import { progressBarFraction } from '../browser/progressBar';
 import { kAccentColor, kProgressBarHeight, kProgressTrackColor } from '../config/settings';
 import type { PageHost } from '../platform/pageHost';
@@ -52,6 +53,14 @@ function rgba(argb: number) {
 }
 
 /**
+ * How long a load goes on before its bar is drawn. Each new document draws its first overlay
+ * rectangle by building the overlay afresh (about 11 ms of its renderer's time), which would hold
+ * up the very load it shows; a load over sooner shows no bar at all, as the eye would barely
+ * have seen one.
+ */
+export const kBarDelayMs = 100;
+
+/**
  * The desktop stand-in for the UI toolkit: applies state changes, draws the progress bar as a
  * DevTools overlay (outside the page's DOM, so its scripts and styles can neither see nor cover
  * it, and the page is never moved) and turns the desktop's back keys into back gestures.
@@ -59,12 +68,19 @@ function rgba(argb: number) {
 export class DesktopPageHost implements PageHost {
   private mounted = true;
   private state: BarState | undefined;
+  /** The newest frame: the bar's fraction, or null for no bar. */
+  private latest: number | null = null;
+  /** Whether the load under way has lasted `kBarDelayMs`, so that its bar is drawn. */
+  private due = false;
+  private delay: ReturnType<typeof setTimeout> | undefined;
+  /** What the overlay shows; undefined when unknown (a new document may have taken it away). */
+  private shown: number | null | undefined = null;
   private drawing = false;
-  private pending: { fraction: number | null } | undefined;
-  private lastDrawn: number | null | undefined;
   private idle: Promise<void> = Promise.resolve();
-  /** The window's width in its own pixels, asked once per size. */
+  /** The window's width in its own pixels. */
   private windowWidth: number | undefined;
+  /** The window may have been resized since its width was read. */
+  private widthStale = false;
   private overlayReady: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -77,15 +93,19 @@ export class DesktopPageHost implements PageHost {
   async install(): Promise<void> {
     const binding = '__tamzo_back_' + Math.random().toString(36).slice(2);
     const s = this.view.session;
-    s.on('Page.frameResized', () => (this.windowWidth = undefined));
-    // Sent together (the session carries them out in order, DOM before the overlay that needs
-    // it) and done on the start page: asked during a load, the width waits for the new document's
-    // layout and holds up its load event.
+    // Chromium reports a resize for every new document too: the width is read again only when
+    // a bar is drawn, which a short load never is
+    s.on('Page.frameResized', () => (this.widthStale = true));
+    // a new document comes without the overlay the one before showed
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && this.shown !== null) this.shown = undefined;
+    });
+    // sent together: the session carries them out in order, DOM before the overlay that needs it
     const overlay = Promise.all([
       s.send('DOM.enable'),
       s.send('Overlay.enable'),
       s.send('Page.getLayoutMetrics'),
-    ]).then(([, , { cssVisualViewport: v }]) => (this.windowWidth = v.clientWidth * v.scale));
+    ]).then(([, , metrics]) => (this.windowWidth = widthOf(metrics)));
     this.overlayReady = overlay;
     this.view.holdLoadsFor(overlay);
     const keys = this.view.addFrameSetup(async (s: CdpSession) => {
@@ -125,6 +145,7 @@ export class DesktopPageHost implements PageHost {
 
   unmount(): void {
     this.mounted = false;
+    clearTimeout(this.delay);
   }
 
   private render(): void {
@@ -132,29 +153,45 @@ export class DesktopPageHost implements PageHost {
     if (!state) return;
     const fraction = progressBarFraction(state.isLoading, state.loadProgress);
     this.onRender(fraction);
-    this.pending = { fraction };
-    if (!this.drawing) this.idle = this.drawLatest();
+    this.latest = fraction;
+    if (fraction === null) {
+      clearTimeout(this.delay);
+      this.delay = undefined;
+      this.due = false;
+    } else if (!this.due && this.delay === undefined) {
+      this.delay = setTimeout(() => {
+        this.delay = undefined;
+        this.due = true;
+        this.drawSoon();
+      }, kBarDelayMs);
+      this.delay.unref?.();
+    }
+    this.drawSoon();
   }
 
-  /** Resolves once the overlay shows the latest frame, e.g. before a screenshot. */
+  /** Resolves once the overlay shows what it should, e.g. before a screenshot. */
   settled(): Promise<void> {
     return this.idle;
+  }
+
+  private drawSoon(): void {
+    if (!this.drawing) this.idle = this.drawLatest();
   }
 
   /** Draws only the newest frame: a held navigation delays overlay calls, frames pile up. */
   private async drawLatest(): Promise<void> {
     this.drawing = true;
     try {
-      while (this.pending && this.mounted) {
-        const { fraction } = this.pending;
-        this.pending = undefined;
-        if (fraction === this.lastDrawn) continue;
+      for (;;) {
+        const wanted = this.due ? this.latest : null;
+        if (!this.mounted || wanted === this.shown) break;
         try {
-          await this.draw(fraction);
-          this.lastDrawn = fraction;
+          await this.draw(wanted);
+          this.shown = wanted;
         } catch {
           // the page went away under the overlay; the next frame draws afresh
-          this.lastDrawn = undefined;
+          this.shown = undefined;
+          break;
         }
       }
     } finally {
@@ -169,33 +206,45 @@ export class DesktopPageHost implements PageHost {
       await Promise.all([s.send('Overlay.hideHighlight'), s.send('Overlay.setShowHinge', {})]);
       return;
     }
-    // overlay rectangles are placed in the window's own pixels, whatever the page's zoom
-    if (this.windowWidth === undefined) {
-      const { cssVisualViewport: v } = await s.send('Page.getLayoutMetrics');
-      this.windowWidth = v.clientWidth * v.scale;
+    if (this.windowWidth === undefined || this.widthStale) {
+      this.widthStale = false;
+      try {
+        this.windowWidth = widthOf(await s.send('Page.getLayoutMetrics'));
+      } catch (error) {
+        this.widthStale = true;
+        throw error;
+      }
     }
     const width = this.windowWidth;
     const height = kProgressBarHeight;
     const filled = Math.round(width * fraction);
     // the overlay keeps a single highlight, the track; the emulated hinge, drawn above it, is
     // the one other rectangle it offers, the filled part
-    await s.send('Overlay.highlightRect', {
-      x: 0,
-      y: 0,
-      width: Math.ceil(width),
-      height,
-      color: rgba(kProgressTrackColor),
-    });
-    await s.send(
-      'Overlay.setShowHinge',
-      filled > 0
-        ? {
-            hingeConfig: {
-              rect: { x: 0, y: 0, width: filled, height },
-              contentColor: rgba(kAccentColor),
-            },
-          }
-        : {},
-    );
+    await Promise.all([
+      s.send('Overlay.highlightRect', {
+        x: 0,
+        y: 0,
+        width: Math.ceil(width),
+        height,
+        color: rgba(kProgressTrackColor),
+      }),
+      s.send(
+        'Overlay.setShowHinge',
+        filled > 0
+          ? {
+              hingeConfig: {
+                rect: { x: 0, y: 0, width: filled, height },
+                contentColor: rgba(kAccentColor),
+              },
+            }
+          : {},
+      ),
+    ]);
   }
+}
+
+/** Overlay rectangles are placed in the window's own pixels, whatever the page's zoom. */
+function widthOf(metrics: Protocol.Page.GetLayoutMetricsResponse): number {
+  const v = metrics.cssVisualViewport;
+  return v.clientWidth * v.scale;
 }

@@ -45,7 +45,12 @@ export function chooserPage(binding: string): string {
 <script>
   const name = ${JSON.stringify(binding)};
   const buttons = [...document.querySelectorAll('button')];
-  const send = (answer) => window[name](JSON.stringify(answer));
+  // The window closes at the answer, so the answer waits for a later task: the click's own
+  // events end first, and an automation client that made the click sees it through.
+  const send = (answer) => {
+    buttons.forEach((button) => (button.disabled = true));
+    setTimeout(() => window[name](JSON.stringify(answer)));
+  };
   document.getElementById('success').onclick = () => send({ kind: 'success' });
   document.getElementById('cancel').onclick = () => send({ kind: 'cancel' });
   document.getElementById('error').onclick = () =>

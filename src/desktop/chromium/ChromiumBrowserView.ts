@@ -55,9 +55,9 @@ export interface ViewObserver {
   onDownloadEnded?(url: string, savedAs: string | null): void;
 }
 
-const kDocumentPatterns: Protocol.Fetch.RequestPattern[] = [
+/** What the view intercepts, on the browser's session; the benchmark's floor has the same. */
+export const kInterceptionPatterns: Protocol.Fetch.RequestPattern[] = [
   { resourceType: 'Document', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Response' },
 ];
 
 /**
@@ -255,7 +255,7 @@ export class ChromiumBrowserView implements BrowserView {
       s.send('Page.enable'),
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      root.send('Fetch.enable', { patterns: kDocumentPatterns }),
+      root.send('Fetch.enable', { patterns: kInterceptionPatterns }),
       s.send(
         'Emulation.setDeviceMetricsOverride',
         this.headless
@@ -399,6 +399,8 @@ export class ChromiumBrowserView implements BrowserView {
 
   setScriptsEnabled(enabled: boolean): Promise<void> {
     return this.operations.pipelined(async () => {
+      // every frame is told when scripts go off, and a frame that never was runs them
+      if (this.scriptsDisabled === !enabled) return;
       this.scriptsDisabled = !enabled;
       await Promise.all(
         [...this.frames.sessions].map((s) =>

@@ -53,7 +53,9 @@ interface Hop {
  * until it comes: on `Proceed` it goes on, on `Cancel` (or no verdict in time) it is dropped.
  * Nothing goes out in clear text: an http request let through is dropped and its URL loaded as
  * https, unless it has a body, which is never sent again. A response redirecting to a scheme that
- * Chromium would follow (or drop) without a request is dropped, and its target put to the verdict.
+ * Chromium would follow (or drop) without a request is dropped, and its target put to the verdict:
+ * the responses of the main frame's documents alone are held, nothing else would catch those
+ * redirects (or show the failure view in place of an error status's page).
  *
  * A request's attempt carries the facts of the navigation heard of for it (`Initiators`); a hop
  * carries its chain's gesture and the origin of the server that redirected. Scripts held off for
@@ -238,16 +240,18 @@ export class RequestJudge {
     if (this.chains.size > kChains) this.chains.delete(this.chains.keys().next().value!);
   }
 
-  /** Whether the request went on. */
+  /** A main-frame document goes on, to be held again at its response; whether it went on. */
   private continue(
     requestId: string,
     overrides: Partial<Protocol.Fetch.ContinueRequestRequest> = {},
   ): Promise<boolean> {
     const send = () =>
-      this.root.send('Fetch.continueRequest', { requestId, ...overrides }).then(
-        () => true,
-        () => false,
-      );
+      this.root
+        .send('Fetch.continueRequest', { requestId, ...overrides, interceptResponse: true })
+        .then(
+          () => true,
+          () => false,
+        );
     // the page's scripts come back before its next document does
     return this.scripts.isHeld ? this.scripts.release().then(send, send) : send();
   }
