@@ -22,6 +22,7 @@ import { Operations } from './operations';
 import {
   frameInputScript,
   kHostWorld,
+  kLocalDocumentStop,
   randomName,
   windowOpenScript,
   type FrameInput,
@@ -249,6 +250,11 @@ export class ChromiumBrowserView implements BrowserView {
       s.send('Runtime.addBinding', { name: errorBinding, executionContextName: kHostWorld }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: errorPageScript(errorBinding),
+        worldName: kHostWorld,
+        runImmediately: true,
+      }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: kLocalDocumentStop,
         worldName: kHostWorld,
         runImmediately: true,
       }),
