@@ -86,6 +86,22 @@ beforeEach(() => {
   runs = [];
 });
 
+// A test that failed with a call still held would leave the page's one client waiting behind it,
+// and every later test with it: the call is let go, and what it held up runs out here.
+afterEach(async () => {
+  if (service.held.length === 0) return;
+  service.holding.clear();
+  for (const call of service.held.splice(0)) call.release();
+  // queued behind every call made so far; once the service answers at once, the flows behind
+  // those calls reach their answers within the turn, and each answer's script starts in the next
+  await app.state
+    .getSignInClient()
+    .signOut()
+    .catch(() => undefined);
+  for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setImmediate(resolve));
+  await waitFor(() => runs.every((r) => r.done), 10_000, 'the answers held up');
+});
+
 const answers = () => app.driver.evaluate<Answer[]>('window.__answers');
 const post = (text: string) =>
   app.driver.evaluate(`window.NativeAuth.postMessage(${JSON.stringify(text)}), true`);
@@ -241,15 +257,39 @@ describe('ignored senders', () => {
     ['another allowed domain receives nothing', hosts.allowed, []],
     ['another site page receives the answers there', hosts.second, ['result', 'result', 'result']],
   ])('a page that navigated to %s', async (_what, host, kinds) => {
+    service.holding.add('signOut');
     service.holding.add('signIn');
     await app.goto(hostUrl(hosts.home, '/auth'));
-    // three flows, whose answers all follow the one sign-in held, in one turn
+    // Three flows, whose answers all follow the one sign-in held, in one turn. The posts may
+    // reach the host in separate reads, and a sign-in under way when one arrives would put that
+    // flow's sign-out behind it (a second interactive sign-in): the first sign-out is held until
+    // all three flows are queued behind it.
+    const from = app.events.length;
     await app.driver.evaluate(`for (let i = 0; i < 3; i++) NativeAuth.postMessage('signin'); 1`);
-    await waitFor(() => service.held.length === 1, 10_000, 'sign-in under way');
+    const posts = () =>
+      app.events.slice(from).filter((e) => e.kind === 'message' && e.message.text === 'signin');
+    await waitFor(
+      () => posts().length === 3 && service.held.some((c) => c.op === 'signOut'),
+      10_000,
+      'the three posts',
+    );
+    service.holding.delete('signOut');
+    service.release('signOut');
+    await waitFor(
+      () => service.held.length === 1 && service.held[0]!.op === 'signIn',
+      10_000,
+      'sign-in under way',
+    );
     await app.goto(hostUrl(host, '/auth'));
     service.release('signIn');
     await answered(3);
     expect(await app.driver.url()).toBe(hostUrl(host, '/auth'));
     expect([runs.filter((r) => r.failed), (await answers()).map((a) => a[0])]).toEqual([[], kinds]);
+    // one interactive sign-in served all three
+    expect(service.ops().filter((op) => op !== 'initialize')).toEqual([
+      ...Array<string>(3).fill('signOut'),
+      'signIn',
+      ...Array<string>(3).fill('getTokens'),
+    ]);
   });
 });

@@ -14,7 +14,7 @@ import type { LinkSource } from '../platform/links';
 import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
-import { parseUrl } from '../core/url';
+import { documentUrl, parseUrl } from '../core/url';
 import { ignore } from '../core/ignore';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { linkToLoad } from './incomingLink';
@@ -33,14 +33,6 @@ export interface BrowserPageDeps<V extends BrowserView> {
   links?: Pick<LinkSource, 'onLink'>;
 }
 
-/** The page's URL without its fragment, for comparing documents; the text itself if unparsable. */
-function documentOf(url: string): string {
-  const parsed = parseUrl(url);
-  if (!parsed) return url;
-  parsed.hash = '';
-  return parsed.href;
-}
-
 /**
  * Whether a failed main-frame load strands the user, so the page shows its failure view: no
  * network, DNS, TLS, a broken connection, a renderer that cannot be brought back, and a server
@@ -52,7 +44,7 @@ export function strandsUser(failure: LoadFailure, homeUrl: string = kHomeUrl): b
   return (
     failure.status !== undefined &&
     failure.status >= 500 &&
-    documentOf(failure.url) === documentOf(homeUrl)
+    documentUrl(failure.url) === documentUrl(homeUrl)
   );
 }
 

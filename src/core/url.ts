@@ -18,6 +18,14 @@ export function parseUrl(text: string, parser: UrlParser = URL): ParsedUrl | nul
   }
 }
 
+/** The document a URL names: the URL without its fragment; the text itself if unparsable. */
+export function documentUrl(url: string): string {
+  const parsed = parseUrl(url);
+  if (!parsed) return url;
+  parsed.hash = '';
+  return parsed.href;
+}
+
 /** The scheme and host of an http or https URL, as the full parse gives them. */
 export interface WebUrlHead {
   scheme: 'http' | 'https';

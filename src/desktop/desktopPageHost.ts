@@ -3,7 +3,8 @@ import { progressBarFraction } from '../browser/progressBar';
 import { kAccentColor, kProgressBarHeight, kProgressTrackColor } from '../config/settings';
 import type { PageHost } from '../platform/pageHost';
 import type { CdpSession } from './chromium/cdp';
-import { kHostWorld, type ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+import type { ChromiumBrowserView } from './chromium/ChromiumBrowserView';
+import { installHostScript } from './chromium/pageScripts';
 
 /** What the page host reads after each change to draw the bar. */
 export interface BarState {
@@ -112,14 +113,7 @@ export class DesktopPageHost implements PageHost {
       s.on('Runtime.bindingCalled', (event) => {
         if (event.name === binding && this.mounted) this.onBack();
       });
-      await Promise.all([
-        s.send('Runtime.addBinding', { name: binding, executionContextName: kHostWorld }),
-        s.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: backListenerScript(binding),
-          worldName: kHostWorld,
-          runImmediately: true,
-        }),
-      ]);
+      await installHostScript(s, binding, backListenerScript(binding));
     });
     await Promise.all([overlay, keys]);
   }

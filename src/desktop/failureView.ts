@@ -3,7 +3,7 @@ import { hexFromArgb } from '../core/color';
 import { kAccentColor, kBackgroundColor, kTextColor } from '../config/settings';
 import type { LoadFailure } from '../platform/browserView';
 import type { CdpSession } from './chromium/cdp';
-import { kHostWorld, randomName } from './chromium/pageScripts';
+import { installHostScript, randomName } from './chromium/pageScripts';
 
 /** Ids of the view's elements, for tests and automation to find. */
 export const kFailureViewId = 'tamzo-load-failure';
@@ -106,14 +106,7 @@ export class FailureView {
       else if (event.payload === 'retry') this.actions.retry();
       else if (event.payload === 'online') this.actions.online();
     });
-    await Promise.all([
-      s.send('Runtime.addBinding', { name: this.binding, executionContextName: kHostWorld }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: failureViewScript(this.binding, this.draw),
-        worldName: kHostWorld,
-        runImmediately: true,
-      }),
-    ]);
+    await installHostScript(s, this.binding, failureViewScript(this.binding, this.draw));
   }
 
   /** The failure to show, or none; drawn once an error document is there to stand on. */

@@ -17,10 +17,11 @@ import { Gestures } from './gestures';
 import { HangWatchdog } from './hangWatchdog';
 import { kPhoneViewport, kStartPages } from './launch';
 import { Navigator } from './navigation/navigator';
-import { requestUrl } from './navigation/requests';
+import { documentUrl } from '../../core/url';
 import { Operations } from './operations';
 import {
   frameInputScript,
+  installHostScript,
   kHostWorld,
   kLocalDocumentStop,
   randomName,
@@ -32,7 +33,6 @@ import { endHungRenderers } from './renderers';
 import { ScriptRunner } from './scriptRunner';
 import { UserAgentOverride } from './userAgent';
 
-export { kHostWorld } from './pageScripts';
 export type { FrameSetup } from './frames';
 
 export interface ViewOptions {
@@ -247,12 +247,7 @@ export class ChromiumBrowserView implements BrowserView {
     // all sent at once: the session carries commands out in the order they arrive
     await Promise.all([
       this.frames.setUp(s, true),
-      s.send('Runtime.addBinding', { name: errorBinding, executionContextName: kHostWorld }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: errorPageScript(errorBinding),
-        worldName: kHostWorld,
-        runImmediately: true,
-      }),
+      installHostScript(s, errorBinding, errorPageScript(errorBinding)),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: kLocalDocumentStop,
         worldName: kHostWorld,
@@ -297,12 +292,7 @@ export class ChromiumBrowserView implements BrowserView {
       else if (event.name === openBinding) this.onStandInOpened(s, frameId, event.payload);
     });
     return Promise.all([
-      s.send('Runtime.addBinding', { name: inputBinding, executionContextName: kHostWorld }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: frameInputScript(inputBinding),
-        worldName: kHostWorld,
-        runImmediately: true,
-      }),
+      installHostScript(s, inputBinding, frameInputScript(inputBinding)),
       s.send('Runtime.addBinding', { name: openBinding }),
       s.send('Page.addScriptToEvaluateOnNewDocument', {
         source: windowOpenScript(openBinding),
@@ -397,7 +387,7 @@ export class ChromiumBrowserView implements BrowserView {
     const failure: LoadFailure = { url, kind: LoadFailureKind.Crashed };
     await this.navigator.fail(
       failure,
-      shown !== undefined && requestUrl(shown) === requestUrl(url),
+      shown !== undefined && documentUrl(shown) === documentUrl(url),
     );
   }
 

@@ -1,10 +1,30 @@
 // The scripts the view puts into every document before the page's own, as source text.
+import type { CdpSession } from './cdp';
 
 /**
  * The isolated world of the host's own page scripts (the view's and the page host's), out of the
  * page's reach. One world for all of them: each world costs every document its own set-up.
  */
 export const kHostWorld = '__tamzo_host';
+
+/**
+ * Puts `source` into the host's world of every new document on `s`, and of the current one, with
+ * the binding `binding` it calls back on; sent at once, in order.
+ */
+export function installHostScript(
+  s: CdpSession,
+  binding: string,
+  source: string,
+): Promise<unknown> {
+  return Promise.all([
+    s.send('Runtime.addBinding', { name: binding, executionContextName: kHostWorld }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', {
+      source,
+      worldName: kHostWorld,
+      runImmediately: true,
+    }),
+  ]);
+}
 
 /** Schemes Chromium loads in the page itself; their navigations pause as requests or commit. */
 export const kLoadedSchemes =

@@ -1,5 +1,5 @@
 import { isErrorPage } from './navigation/loadState';
-import { requestUrl } from './navigation/requests';
+import { documentUrl } from '../../core/url';
 
 /**
  * One automatic recovery per page. A page lost again (its renderer, or the whole browser) before
@@ -13,7 +13,7 @@ export class RecoveryBudget {
   /** Whether the loss of the page at `url` may be made good by loading it again; takes it if so. */
   take(url: string): boolean {
     if (this.recovered !== undefined) return false;
-    this.recovered = requestUrl(url);
+    this.recovered = documentUrl(url);
     return true;
   }
 
@@ -24,7 +24,7 @@ export class RecoveryBudget {
 
   /** A page finished loading: one other than the page recovered renews the budget. */
   finished(url: string): void {
-    if (this.recovered !== undefined && !isErrorPage(url) && requestUrl(url) !== this.recovered)
+    if (this.recovered !== undefined && !isErrorPage(url) && documentUrl(url) !== this.recovered)
       this.recovered = undefined;
   }
 }

@@ -36,7 +36,7 @@ import {
 } from '../browserView';
 import { httpsUpgrade } from '../../browser/httpsUpgrade';
 import { hexFromArgb } from '../../core/color';
-import { parseUrl } from '../../core/url';
+import { documentUrl, parseUrl } from '../../core/url';
 
 // The BrowserView over react-native-webview (patched: see patches/). Settings become props of the
 // one <WebView> that `show()` renders; commands go through the component's handle. Everything is
@@ -114,14 +114,6 @@ export function relayChannelScript(names: readonly string[]): string {
 
 function originOf(url: string | undefined): string {
   return (url !== undefined && parseUrl(url)?.origin) || 'null';
-}
-
-/** The document a URL names: without its fragment. */
-function documentOf(url: string): string {
-  const parsed = parseUrl(url);
-  if (!parsed) return url;
-  parsed.hash = '';
-  return parsed.href;
 }
 
 /** How many recent answers and let-through documents are remembered. */
@@ -234,7 +226,7 @@ export class AndroidBrowserView implements BrowserView {
     this.loads += 1;
     this.generation += 1;
     this.navigation = { gesture: undefined, hop: url };
-    this.remember(this.proceeded, documentOf(url));
+    this.remember(this.proceeded, documentUrl(url));
     this.apply({
       source: { uri: url, method: 'GET', headers: { ...headers }, loadId: this.loads },
     });
@@ -399,7 +391,7 @@ export class AndroidBrowserView implements BrowserView {
     const upgraded = httpsUpgrade(attempt.url);
     if (verdict === NavigationVerdict.Proceed) {
       if (upgraded === undefined) {
-        this.remember(this.proceeded, documentOf(attempt.url));
+        this.remember(this.proceeded, documentUrl(attempt.url));
         return true;
       }
       if (method === 'GET') this.load(upgraded);
@@ -506,7 +498,7 @@ export class AndroidBrowserView implements BrowserView {
 
   /** Whether a `Proceed` or a load of the view's own let this document through. */
   private accounts(url: string): boolean {
-    const index = this.proceeded.indexOf(documentOf(url));
+    const index = this.proceeded.indexOf(documentUrl(url));
     if (index !== -1) this.proceeded.splice(index, 1);
     return index !== -1;
   }
@@ -526,7 +518,7 @@ export class AndroidBrowserView implements BrowserView {
     const back = this.topUrl ?? this.model.source?.uri;
     if (canGoBack) {
       // the page stepped back to is the one shown before: let through already
-      if (back !== undefined) this.remember(this.proceeded, documentOf(back));
+      if (back !== undefined) this.remember(this.proceeded, documentUrl(back));
       void this.goBack().catch(ignore);
     } else if (back !== undefined) this.load(back);
   }
@@ -537,7 +529,7 @@ export class AndroidBrowserView implements BrowserView {
     this.historyBack = canGoBack;
     const httpError = this.httpError;
     this.httpError = undefined;
-    if (httpError && documentOf(httpError.url) === documentOf(url)) {
+    if (httpError && documentUrl(httpError.url) === documentUrl(url)) {
       this.reportFailure({ url, kind: LoadFailureKind.Http, status: httpError.status });
     }
     this.model.callbacks?.onPageFinished(url);
@@ -595,7 +587,7 @@ export class AndroidBrowserView implements BrowserView {
     this.historyBack = false; // the fresh view's history starts empty
     this.loads += 1;
     this.generation += 1;
-    if (url !== undefined) this.remember(this.proceeded, documentOf(url));
+    if (url !== undefined) this.remember(this.proceeded, documentUrl(url));
     this.apply({
       viewKey: this.model.viewKey + 1,
       source:

@@ -5,7 +5,7 @@ import type { Asked, Initiators } from './initiators';
 import type { LoadState } from './loadState';
 import type { MainFrame } from './mainFrame';
 import type { OwnLoads } from './ownLoads';
-import { requestUrl } from './requests';
+import { documentUrl } from '../../../core/url';
 import type { PageScriptSwitch } from './scriptSwitch';
 import type { Undo } from './undo';
 import type { Verdicts } from './verdicts';
@@ -65,7 +65,7 @@ export class CommitNet {
   /** The page asked for a local document in the main frame: stopped unless allowed, and judged. */
   localRequested(asked: Asked): Verdict {
     const { url } = asked.attempt;
-    const bare = requestUrl(url);
+    const bare = documentUrl(url);
     if (this.own.expects(url)) return NavigationVerdict.Proceed;
     // stopped first, in case: the verdict takes a moment, the commit not much more
     this.stop();
@@ -85,7 +85,7 @@ export class CommitNet {
 
   /** The browser started a local document in the main frame: unless let through, it is stopped. */
   localStarted(url: string): void {
-    const bare = requestUrl(url);
+    const bare = documentUrl(url);
     if (this.own.expects(url) || this.proceeded.includes(bare)) return;
     // stopped again: a stop sent when the frame asked may come before the browser starts it
     this.stop();
@@ -94,7 +94,7 @@ export class CommitNet {
 
   onCommitted(frame: Protocol.Page.Frame): void {
     const url = frame.url + (frame.urlFragment ?? '');
-    const bare = requestUrl(frame.url);
+    const bare = documentUrl(frame.url);
     const isErrorPage = frame.url.startsWith('chrome-error:');
     let accounted: boolean;
     if (this.own.takeCommit(bare)) {

@@ -2,7 +2,7 @@ import { AttemptSource, type NavigationAttempt } from '../../../platform/browser
 import type { CdpSession } from '../cdp';
 import type { Gestures } from '../gestures';
 import type { MainFrame } from './mainFrame';
-import { requestUrl } from './requests';
+import { documentUrl } from '../../../core/url';
 
 /** What the view knows of the page's frames, for the facts of an attempt. */
 export interface FrameFacts {
@@ -66,7 +66,7 @@ export class Initiators {
     while (this.requested.length > 0 && now - this.requested[0]!.at > kRequestedLifeMs)
       this.requested.shift();
     if (this.requested.length >= 32) this.requested.shift();
-    this.requested.push({ url: requestUrl(url), asked, at: now });
+    this.requested.push({ url: documentUrl(url), asked, at: now });
     return asked;
   }
 
@@ -114,7 +114,7 @@ export class Initiators {
 
   /** The navigation heard of for a request or commit of `url`; it accounts for one. */
   take(url: string): Asked | undefined {
-    const bare = requestUrl(url);
+    const bare = documentUrl(url);
     const index = this.requested.findIndex((r) => r.url === bare);
     if (index === -1) return undefined;
     return this.requested.splice(index, 1)[0]!.asked;

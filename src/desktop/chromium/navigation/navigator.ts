@@ -15,7 +15,8 @@ import { OwnLoads } from './ownLoads';
 import { RecentProceeds } from './recentProceeds';
 import { RefreshLoops } from './refreshLoops';
 import { RequestJudge } from './requestJudge';
-import { requestUrl, type RequestBody } from './requests';
+import { documentUrl } from '../../../core/url';
+import type { RequestBody } from './requests';
 import { PageScriptSwitch } from './scriptSwitch';
 import { Undo } from './undo';
 import { Verdicts } from './verdicts';
@@ -220,7 +221,7 @@ export class Navigator {
   }
 
   private letThrough(url: string, isRedirect: boolean, isOwn: boolean): void {
-    const bare = requestUrl(url);
+    const bare = documentUrl(url);
     this.net.letThrough(bare);
     this.recent.add(bare);
     this.frame.underWay = { url, responded: false, isOwn };

@@ -1,7 +1,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { LoadFailure } from '../../../platform/browserView';
 import type { CdpSession } from '../cdp';
-import { requestUrl, type RequestBody } from './requests';
+import { documentUrl } from '../../../core/url';
+import type { RequestBody } from './requests';
 
 /** A load the view started itself (loadUrl, goBack, an undo): not a navigation attempt. */
 export interface OwnLoad {
@@ -48,7 +49,7 @@ export class OwnLoads {
     this.started = true;
     let seen: () => void = () => {};
     const taken = new Promise<void>((resolve) => (seen = resolve));
-    this.current = { url: requestUrl(url), headers: { ...headers }, body, isUndo, seen };
+    this.current = { url: documentUrl(url), headers: { ...headers }, body, isUndo, seen };
     const reply = this.page.send('Page.navigate', { url, transitionType: 'typed' });
     // done once Chromium has taken the load on; its outcome is the page's business
     await Promise.race([taken, reply.then(() => undefined)]);
@@ -69,7 +70,7 @@ export class OwnLoads {
   async fail(failure: LoadFailure, reload: boolean): Promise<void> {
     this.started = true;
     this.current = {
-      url: requestUrl(failure.url),
+      url: documentUrl(failure.url),
       headers: {},
       body: undefined,
       isUndo: false,
@@ -84,7 +85,7 @@ export class OwnLoads {
   async toHistoryEntry(entry: Protocol.Page.NavigationEntry, isUndo = false): Promise<void> {
     this.started = true;
     this.current = {
-      url: requestUrl(entry.url),
+      url: documentUrl(entry.url),
       headers: {},
       body: undefined,
       isUndo,
@@ -96,7 +97,7 @@ export class OwnLoads {
   /** The load a first document request for `url` belongs to, if it is one of the view's. */
   takeRequest(url: string): OwnLoad | undefined {
     const own = this.current;
-    if (!own || own.url !== requestUrl(url)) return undefined;
+    if (!own || own.url !== documentUrl(url)) return undefined;
     this.current = undefined;
     return own;
   }
@@ -112,6 +113,6 @@ export class OwnLoads {
 
   /** Whether a load of `url` (without its fragment) of the view's is still to be seen. */
   expects(url: string): boolean {
-    return this.current?.url === requestUrl(url);
+    return this.current?.url === documentUrl(url);
   }
 }

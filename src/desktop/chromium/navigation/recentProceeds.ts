@@ -1,4 +1,4 @@
-import { requestUrl } from './requests';
+import { documentUrl } from '../../../core/url';
 
 /**
  * Documents let through lately, for the downloads some of them turn into: a download whose
@@ -16,7 +16,7 @@ export class RecentProceeds {
 
   /** Whether a request for `url` got `Proceed` lately; each counts once. */
   take(url: string): boolean {
-    const index = this.recent.indexOf(requestUrl(url));
+    const index = this.recent.indexOf(documentUrl(url));
     if (index === -1) return false;
     this.recent.splice(index, 1);
     return true;

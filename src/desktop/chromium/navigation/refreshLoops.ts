@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../cdp';
-import { requestUrl } from './requests';
+import { documentUrl } from '../../../core/url';
 
 /** Pages remembered as refreshing into a refused local document. */
 const kRemembered = 16;
@@ -24,14 +24,14 @@ export class RefreshLoops {
   constructor(private readonly root: CdpSession) {}
 
   note(url: string): void {
-    const bare = requestUrl(url);
+    const bare = documentUrl(url);
     this.pages.delete(bare);
     this.pages.add(bare);
     if (this.pages.size > kRemembered) this.pages.delete(this.pages.values().next().value!);
   }
 
   has(url: string): boolean {
-    return this.pages.has(requestUrl(url));
+    return this.pages.has(documentUrl(url));
   }
 
   /** Lets a paused response of a page that loops go on without its refresh. */

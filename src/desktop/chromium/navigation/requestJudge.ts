@@ -5,13 +5,13 @@ import {
   NavigationVerdict,
   type LoadFailure,
 } from '../../../platform/browserView';
-import { parseUrl } from '../../../core/url';
+import { documentUrl, parseUrl } from '../../../core/url';
 import type { CdpSession } from '../cdp';
 import type { Asked, Initiators } from './initiators';
 import type { MainFrame } from './mainFrame';
 import type { OwnLoad, OwnLoads } from './ownLoads';
 import type { RefreshLoops } from './refreshLoops';
-import { pausedUrl, requestOverrides, requestUrl } from './requests';
+import { pausedUrl, requestOverrides } from './requests';
 import type { PageScriptSwitch } from './scriptSwitch';
 import type { Verdicts } from './verdicts';
 
@@ -177,7 +177,7 @@ export class RequestJudge {
       this.abort(requestId);
       return;
     }
-    const bare = requestUrl(url);
+    const bare = documentUrl(url);
     if (this.upgraded.has(bare)) {
       // the https page sends it back to http: it cannot be had encrypted
       this.fail(requestId);

@@ -1,13 +1,4 @@
 import type { Protocol } from 'devtools-protocol';
-import { parseUrl } from '../../../core/url';
-
-/** The URL as a request carries it: parsed and without its fragment. */
-export function requestUrl(url: string): string {
-  const parsed = parseUrl(url);
-  if (!parsed) return url;
-  parsed.hash = '';
-  return parsed.href;
-}
 
 /** A paused request's URL with its fragment, as the page asked for it. */
 export function pausedUrl(request: Protocol.Network.Request): string {
