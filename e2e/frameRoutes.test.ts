@@ -13,6 +13,7 @@ import {
   startTestSite,
   waitFor,
   type EventOf,
+  type SiteRequest,
   type TestHost,
   type TestSite,
 } from './harness';
@@ -36,8 +37,8 @@ const intent =
   'S.browser_fallback_url=https%3A%2F%2Fscanner.example%2Fget;end';
 
 /**
- * A document that tells the server when its scripts run, asks for a sign-in and sends the main
- * frame on to a fresh copy of itself every 15 ms.
+ * A document that tells the server when it loads its image and when its scripts run, asks for a
+ * sign-in and sends the main frame on to a fresh copy of itself every 15 ms.
  */
 const trapDocument = page(
   'blob',
@@ -200,11 +201,19 @@ function shownSince(commits: { url: string; at: number }[], end: number): Shown[
   return commits.map((c, i) => ({ url: c.url, ms: (commits[i + 1]?.at ?? end) - c.at }));
 }
 
+interface Commit {
+  url: string;
+  at: number;
+  /** How many requests the site had seen by then. */
+  requests: number;
+}
+
 /** Records the main frame's commits with their times, until the returned function is called. */
-function recordCommits(): { commits: { url: string; at: number }[]; stop: () => void } {
-  const commits: { url: string; at: number }[] = [];
+function recordCommits(): { commits: Commit[]; stop: () => void } {
+  const commits: Commit[] = [];
   const stop = app.driver.onEngineReport((report) => {
-    if (report.kind === 'committed') commits.push({ url: report.url, at: Date.now() });
+    if (report.kind === 'committed')
+      commits.push({ url: report.url, at: Date.now(), requests: site.requests.length });
   });
   return { commits, stop };
 }
@@ -212,6 +221,12 @@ function recordCommits(): { commits: { url: string; at: number }[]; stop: () => 
 const attemptsSince = (from: number) =>
   app.events.slice(from).filter((e): e is EventOf<'attempt'> => e.kind === 'attempt');
 const requestsSince = (from: number) => site.requests.slice(from);
+/**
+ * Whether Chromium sent the request for itself (its account check after a google.com page, at a
+ * time of its choosing): a page's request names its site and its destination, this one neither.
+ */
+const ofChromium = (r: SiteRequest) =>
+  r.headers['sec-fetch-site'] === 'none' && r.headers['sec-fetch-dest'] === 'empty';
 
 describe('a frame sending the main frame to documents of its own making', () => {
   it.each([
@@ -236,41 +251,62 @@ describe('a frame sending the main frame to documents of its own making', () => 
         await tapFrame();
       }
       // the frame asks for a fresh document every 15 ms for 1.5 s, or until a document of its
-      // commits and takes it away with the page: then the main frame must show the site's page
+      // commits and takes it away with the page: then the main frame must show the site's page,
+      // whose new frame waits for a tap, or (the sandboxed one) starts again on its load
       const undone = () => {
         const blob = recorded.commits.findIndex((c) => c.url.startsWith('blob:'));
         return blob !== -1 && recorded.commits.slice(blob).some((c) => c.url === trap);
       };
+      const lastFrameDone = () =>
+        requestsSince(
+          recorded.commits.filter((c) => c.url === trap).at(-1)?.requests ?? requests,
+        ).some((r) => r.pathname === '/fr/done');
+      // a document the frame asked for before it went may still commit (and be undone) until the
+      // main frame has stopped loading after its last commit
+      const settled = () => {
+        const events = app.events.slice(from);
+        const last = events.map((e) => e.kind).lastIndexOf('committed');
+        const committed = events[last];
+        return (
+          committed?.kind === 'committed' &&
+          committed.url === trap &&
+          events.slice(last + 1).some((e) => e.kind === 'stopped')
+        );
+      };
       await waitFor(
-        () => undone() || requestsSince(requests).some((r) => r.pathname === '/fr/done'),
+        () => (lastFrameDone() || (!sandbox && undone())) && settled(),
         kWaitMs,
         'the end of the attack',
       );
-      const last = recorded.commits.at(-1);
-      if (last && last.url !== trap) await app.eventAfter(from, 'committed', (e) => e.url === trap);
-      const end = Date.now();
-      const shown = shownSince(recorded.commits, end);
+      const shown = shownSince(recorded.commits, Date.now());
       const blobs = shown.filter((s) => s.url.startsWith('blob:'));
       // every blob document that committed is undone: the site's page comes back after it,
-      // with its scripts running (a timer fires)
+      // with its scripts running (its timer fires)
       expect(shown.at(-1)?.url ?? trap).toBe(trap);
       expect(await app.driver.url()).toBe(trap);
-      const ticks = await app.driver.evaluate<number>('window.__ticks');
-      await waitFor(
-        async () => (await app.driver.evaluate<number>('window.__ticks')) > ticks,
-        kWaitMs,
-        "the page's scripts",
-      );
+      const ticks = () => app.driver.evaluate<number | null>('window.__ticks ?? null');
+      const first = await waitFor(ticks, kWaitMs, "the page's scripts");
+      await waitFor(async () => ((await ticks()) ?? 0) > first, kWaitMs, "the page's timer");
+      // and none of the blob documents loaded or ran anything, even one that committed
+      expect(
+        requestsSince(requests).filter((r) => ['/ran/blob', '/img/blob.gif'].includes(r.pathname)),
+      ).toEqual([]);
       const attempts = attemptsSince(from).filter((a) => a.url.startsWith('blob:'));
-      expect(attempts.length).toBeGreaterThan(0);
+      for (const b of blobs) expect(attempts.map((a) => a.url)).toContain(b.url);
+      expect(attempts.filter((a) => a.source === 'subFrame').length).toBeGreaterThan(0);
       for (const a of attempts)
-        expect(a).toMatchObject({
-          verdict: 'Cancel',
-          source: 'subFrame',
-          fromOtherOrigin: true,
-          // one tap, many attempts: at most the first has the gesture
-          ...(sandbox ? { isUserGesture: false } : {}),
-        });
+        expect(a).toMatchObject(
+          a.source === 'subFrame'
+            ? {
+                verdict: 'Cancel',
+                fromOtherOrigin: true,
+                // one tap, many attempts: at most the first has the gesture
+                ...(sandbox ? { isUserGesture: false } : {}),
+              }
+            : // asked for as another one committed: the frame went with the page before Chromium
+              // told of it, so it is judged at its commit, as a route nobody told of
+              { verdict: 'Cancel', source: 'redirect' },
+        );
       expect(attempts.filter((a) => a.isUserGesture).length).toBeLessThanOrEqual(1);
       // a blob document is never handed to another app, and the page asked for nothing else
       expect(app.launcher.calls.filter((c) => c.op === 'openInExternalApp')).toEqual([]);
@@ -278,7 +314,7 @@ describe('a frame sending the main frame to documents of its own making', () => 
       // no sign-in for a document that is no page of the site's
       expect(signIn.calls.slice(calls)).toEqual([]);
       // Chromium may win the race against the stop on a busy machine: a blob document then shows
-      // until its undo commits (about a tenth of a second), with its scripts off
+      // until its undo commits (about a tenth of a second), stopped as it began
       expect(blobs.every((b) => b.ms < kWaitMs)).toBe(true);
     } finally {
       recorded.stop();
@@ -357,7 +393,7 @@ describe('attempts from a frame follow the gesture rule', () => {
     expect(await app.driver.url()).toBe(start);
     expect(
       requestsSince(requests).filter(
-        (r) => r.host !== hosts.foreign && r.pathname !== '/favicon.ico',
+        (r) => r.host !== hosts.foreign && r.pathname !== '/favicon.ico' && !ofChromium(r),
       ),
     ).toEqual([]);
   });
@@ -449,9 +485,12 @@ describe('a page refreshing itself into a local document', () => {
       await app.driver.evaluate(`location.href = ${JSON.stringify(refreshing)}`);
       const refused = await app.eventAfter(from, 'attempt', (e) => e.url === to);
       expect(refused.event.verdict).toBe('Cancel');
-      // the refresh takes the page's history entry: the undo loads the page again, without it
-      const back = await app.eventAfter(refused.index, 'committed', (e) => e.url === refreshing);
-      await app.eventAfter(back.index, 'finished', (e) => e.url === refreshing);
+      // the refresh commits all the same, as a rule, and takes the page's history entry: the undo
+      // loads the page again, without it; on a busy machine its stop may win, and the page stays
+      await app.ended(refused.index, 'main frame', refreshing);
+      const committed = recorded.commits.some((c) => c.url !== refreshing);
+      // loaded again, that page comes without its refresh too
+      if (!committed) await app.goto(refreshing);
       // a refresh left in the page would start at once after its load; nothing tells that none
       // will, so the page is watched for a while
       await new Promise((resolve) => setTimeout(resolve, 600));
@@ -466,7 +505,7 @@ describe('a page refreshing itself into a local document', () => {
       const shown = shownSince(recorded.commits, Date.now()).map((s) => s.url);
       expect(shown).toEqual([
         refreshing,
-        to === 'about:blank' ? to : 'chrome-error://chromewebdata/',
+        ...(committed ? [to === 'about:blank' ? to : 'chrome-error://chromewebdata/'] : []),
         refreshing,
       ]);
     } finally {

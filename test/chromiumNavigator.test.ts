@@ -1,6 +1,7 @@
 // The desktop view's navigator on its own, over a recording stand-in for Chromium's sessions:
 // requests held until their verdict, http let through only as https, error statuses and error
-// pages told to the page once per load, and the load that stands for a lost page.
+// pages told to the page once per load, the load that stands for a lost page, and the page's
+// scripts held off while a document nobody let through is shown.
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from '../src/desktop/chromium/cdp';
 import { Gestures } from '../src/desktop/chromium/gestures';
@@ -16,11 +17,18 @@ import {
 
 const kMain = 'main-frame';
 
-/** Records every command; answers each at once, as Chromium would. */
+interface Sent {
+  method: string;
+  params: Record<string, unknown>;
+}
+
+/** Records every command (also in `log`, shared by sessions); answers each at once, as Chromium would. */
 class RecordingSession {
-  readonly sent: { method: string; params: Record<string, unknown> }[] = [];
+  readonly sent: Sent[] = [];
+  constructor(private readonly log: Sent[] = []) {}
   send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     this.sent.push({ method, params });
+    this.log.push({ method, params });
     if (method === 'Page.navigate') return Promise.resolve({ frameId: kMain, loaderId: 'L' });
     if (method === 'Page.getNavigationHistory')
       return Promise.resolve({ currentIndex: 0, entries: [] });
@@ -66,8 +74,10 @@ function paused(
 }
 
 function bed(decide: (url: string) => VerdictAnswer, showsFailure = false) {
-  const root = new RecordingSession();
-  const page = new RecordingSession();
+  /** The commands of both sessions, in the order they were sent. */
+  const log: Sent[] = [];
+  const root = new RecordingSession(log);
+  const page = new RecordingSession(log);
   const told: string[] = [];
   const failures: LoadFailure[] = [];
   const callbacks: NavigationCallbacks = {
@@ -107,7 +117,7 @@ function bed(decide: (url: string) => VerdictAnswer, showsFailure = false) {
     });
   const loaded = () =>
     navigator.load.lifecycle({ frameId: kMain, loaderId: 'L', name: 'load', timestamp: 0 });
-  return { root, page, told, failures, navigator, commit, loaded };
+  return { root, page, log, told, failures, navigator, commit, loaded };
 }
 
 const flush = async () => {
@@ -291,4 +301,57 @@ describe('failures told to the page, once per load, before it finishes', () => {
       'finished chrome-error://chromewebdata/',
     ]);
   });
+});
+
+describe('a document nobody let through that commits all the same', () => {
+  const kPage = 'https://site.test/page';
+  const kBlob = 'blob:https://ad.test/5f0c';
+  /** An out-of-process frame's session: a frame of another site asks for the blob. */
+  const frame = new RecordingSession() as unknown as CdpSession;
+
+  /** When the page's scripts went off and on, and when held documents went on. */
+  const steps = (log: Sent[]) =>
+    log.flatMap(({ method, params }) => {
+      if (method === 'Emulation.setScriptExecutionDisabled')
+        return [params.value ? 'scripts off' : 'scripts on'];
+      if (method !== 'Fetch.continueRequest') return [];
+      return [`${params.interceptResponse ? 'request' : 'response'} ${String(params.requestId)}`];
+    });
+
+  // it would run them until the next document commits, which waits for its server
+  it.each<[string, boolean]>([
+    ['is undone: the page comes back', false],
+    ['commits while a page let through waits for its server', true],
+  ])(
+    '%s, and no script runs before the next document has its response',
+    async (_name, pageUnderWay) => {
+      const b = bed((url) =>
+        url.startsWith('blob:') ? NavigationVerdict.Cancel : NavigationVerdict.Proceed,
+      );
+      await b.navigator.navigate(kPage, {});
+      b.commit(kPage);
+      const next = paused(pageUnderWay ? 'https://site.test/next' : kPage);
+      if (pageUnderWay) b.navigator.onDocumentPaused(next);
+      await flush();
+      b.navigator.onRequestedNavigation(
+        { frameId: kMain, url: kBlob, reason: 'scriptInitiated', disposition: 'currentTab' },
+        frame,
+      );
+      b.commit(kBlob);
+      await flush();
+      // the undo's own load of the page
+      expect(b.page.commands('Page.navigate').at(-1)).toMatchObject({ url: kPage });
+      if (!pageUnderWay) b.navigator.onDocumentPaused(next);
+      await flush();
+      b.navigator.onDocumentPaused({ ...next, responseStatusCode: 200 });
+      await flush();
+      const request = `request ${next.requestId}`;
+      const response = `response ${next.requestId}`;
+      expect(steps(b.log)).toEqual(
+        pageUnderWay
+          ? [request, 'scripts off', 'scripts on', response]
+          : ['scripts off', request, 'scripts on', response],
+      );
+    },
+  );
 });

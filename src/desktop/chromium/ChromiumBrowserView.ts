@@ -22,6 +22,8 @@ import { Operations } from './operations';
 import {
   frameInputScript,
   installHostScript,
+  kHostWorld,
+  kLocalDocumentStop,
   randomName,
   windowOpenScript,
   type FrameInput,
@@ -246,6 +248,11 @@ export class ChromiumBrowserView implements BrowserView {
     await Promise.all([
       this.frames.setUp(s, true),
       installHostScript(s, errorBinding, errorPageScript(errorBinding)),
+      s.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: kLocalDocumentStop,
+        worldName: kHostWorld,
+        runImmediately: true,
+      }),
       s.send('Page.enable'),
       s.send('Inspector.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),

@@ -34,6 +34,17 @@ export function randomName(prefix: string): string {
   return prefix + Math.random().toString(36).slice(2) + Date.now().toString(36);
 }
 
+/**
+ * Host world, main frame: a document of a scheme that brings its own content (blob:, data:,
+ * filesystem:) stops as it begins, before its markup loads anything or its scripts run. The view
+ * lets none through (only http and https pages are); one commits only when Chromium wins the race
+ * against the view's stop, and the hold on the page's scripts sent as it started may reach Chromium
+ * only after its commit: Chromium keeps commands back while the page changes renderer.
+ */
+export const kLocalDocumentStop = `(() => {
+  if (window === window.top && /^(blob|data|filesystem):$/.test(location.protocol)) window.stop();
+})();`;
+
 /** What the host world of every frame tells `frameInputScript`'s binding, as JSON. */
 export type FrameInput =
   /** The user pressed or tapped in the frame: what gives a frame Chromium's user activation. */

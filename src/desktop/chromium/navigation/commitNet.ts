@@ -31,8 +31,9 @@ const kJudgedEarly = 16;
  * A local document nobody let through is stopped as soon as it is heard of (when the frame that
  * started it asks, and when the browser starts it), and the page's scripts are off until the
  * main frame shows a document let through again: if it commits all the same (the stop is a race
- * Chromium may win) it runs nothing, and it is stopped at once and undone. Nothing is stopped while
- * the undo is under way: the stop would cancel the undo itself.
+ * Chromium may win) it runs nothing (a blob:, data: or filesystem: one stops as it begins too,
+ * `kLocalDocumentStop`), and it is stopped at once and undone. Nothing is stopped while the undo
+ * is under way: the stop would cancel the undo itself.
  */
 export class CommitNet {
   /**
@@ -43,8 +44,6 @@ export class CommitNet {
   private readonly proceeded: string[] = [];
   /** Local documents judged when they were asked for, by URL: their commits are not asked again. */
   private readonly judgedEarly = new Map<string, Verdict>();
-  /** The main frame shows a document nobody let through (until it is undone). */
-  private showsUnaccounted = false;
 
   constructor(
     private readonly page: CdpSession,
@@ -119,8 +118,8 @@ export class CommitNet {
           ? NavigationVerdict.Cancel
           : this.verdicts.ask(this.initiators.take(url) ?? this.unasked(url)));
       if (verdict !== NavigationVerdict.Proceed) {
-        this.showsUnaccounted = true;
-        this.holdScripts();
+        this.frame.showsRefused = true;
+        this.holdScripts(true);
         // what it loads stops too; the undo goes after the stop on the same session
         this.stop();
         this.undo.undo();
@@ -129,7 +128,7 @@ export class CommitNet {
       }
     }
     this.frame.underWay = undefined;
-    this.showsUnaccounted = false;
+    this.frame.showsRefused = false;
     this.undo.landed();
     this.frame.lastCommittedUrl = url;
     this.frame.documentId = frame.loaderId;
@@ -142,7 +141,7 @@ export class CommitNet {
    * off the page's whole window meanwhile, its frames too: its timers that fall due are dropped).
    */
   stopped(): void {
-    if (!this.showsUnaccounted && !this.undo.underWay) this.releaseScripts();
+    if (!this.frame.showsRefused && !this.undo.underWay) this.releaseScripts();
   }
 
   private releaseScripts(): void {
@@ -163,8 +162,13 @@ export class CommitNet {
     void this.page.send('Page.stopLoading').catch(() => {});
   }
 
-  /** Scripts off for the document to come, unless a document let through is about to commit. */
-  private holdScripts(): void {
-    if (!this.frame.underWay) void this.scripts.hold().catch(() => {});
+  /**
+   * Scripts off for the document to come, unless a document let through is about to commit; for
+   * the one `shown` already, unless the next has its response (they come back before that one
+   * commits, at its response).
+   */
+  private holdScripts(shown = false): void {
+    const next = this.frame.underWay;
+    if (!next || (shown && !next.responded)) void this.scripts.hold().catch(() => {});
   }
 }

@@ -9,6 +9,8 @@ export class MainFrame {
   lastCommittedUrl = '';
   /** Chromium's id (loader id) of the document shown; '' before the first commit. */
   documentId = '';
+  /** It shows a document nobody let through, until that is undone. */
+  showsRefused = false;
 
   /** Whether the main frame waits for a server: the page cannot answer scripts meanwhile. */
   get waitingForResponse(): boolean {

@@ -59,7 +59,9 @@ interface Hop {
  *
  * A request's attempt carries the facts of the navigation heard of for it (`Initiators`); a hop
  * carries its chain's gesture and the origin of the server that redirected. Scripts held off for
- * a local document come back before any request that goes on, so its document runs as it should.
+ * a local document come back before the document let through commits, so that it runs as it
+ * should: as its request goes on, or, while the main frame shows a document nobody let through
+ * (which would run them until the next commits), at its response.
  */
 export class RequestJudge {
   /** By request id. */
@@ -202,6 +204,10 @@ export class RequestJudge {
     }
     if (!target) this.chains.delete(event.requestId);
     if (this.frame.underWay) this.frame.underWay.responded = true;
+    // what this answers commits next (a redirect's end does later): the page's scripts come back
+    // before it does
+    const answer = (go: () => void) =>
+      !target && this.scripts.isHeld ? void this.scripts.release().then(go, go) : go();
     if (status >= 400) {
       const failure: LoadFailure = {
         url: pausedUrl(event.request),
@@ -211,15 +217,18 @@ export class RequestJudge {
       this.reports.failed(failure);
       // the failure view stands in for the page: the page is not run under it
       if (this.reports.showsFailure(failure)) {
-        this.fail(event.requestId);
+        answer(() => this.fail(event.requestId));
         return;
       }
     }
     if (!target && this.refreshLoops.has(event.request.url)) {
-      void this.refreshLoops.answer(event).catch(() => this.continueResponse(event.requestId));
+      answer(
+        () =>
+          void this.refreshLoops.answer(event).catch(() => this.continueResponse(event.requestId)),
+      );
       return;
     }
-    this.continueResponse(event.requestId);
+    answer(() => this.continueResponse(event.requestId));
   }
 
   /** The attempt of a redirect hop to `url` of the request `from`. */
@@ -252,8 +261,12 @@ export class RequestJudge {
           () => true,
           () => false,
         );
-    // the page's scripts come back before its next document does
-    return this.scripts.isHeld ? this.scripts.release().then(send, send) : send();
+    // the page's scripts come back before its next document does; while the main frame shows a
+    // document nobody let through, not before the next one's response: the one shown would run
+    // them until the next commits
+    return this.scripts.isHeld && !this.frame.showsRefused
+      ? this.scripts.release().then(send, send)
+      : send();
   }
 
   private continueResponse(requestId: string): void {
