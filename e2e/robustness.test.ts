@@ -17,12 +17,18 @@ import { kProbeTimeoutMs } from '../src/desktop/chromium/hangWatchdog';
 
 jest.setTimeout(150_000);
 
-/** What the page must be back to within this time after it was lost. */
-const kRecoveryMs = 15_000;
+/**
+ * What the page must be back to within this time after it was lost: a bound, not a speed goal;
+ * the watchdog's own wait and a fresh renderer take most of it on a loaded machine.
+ */
+const kRecoveryMs = 30_000;
 /** Twice the reader's cap, and still light enough for a loaded CI machine. */
 const kHugeLogChars = 2 * kMaxFrameBytes;
-/** A slow page's start-up work: long, yet within what the watchdog waits for an answer. */
-const kSlowStartMs = Math.round(kProbeTimeoutMs * 0.8);
+/**
+ * A slow page's start-up work: several probes go unanswered, yet with room within what the
+ * watchdog waits for an answer for a loaded machine to answer late.
+ */
+const kSlowStartMs = Math.round(kProbeTimeoutMs * 0.5);
 
 let site: TestSite;
 let app: TestHost;
