@@ -61,6 +61,11 @@ function undoOn(answer: (method: string, params: unknown) => Promise<unknown>) {
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
 
+/** Until `sent` holds `count` commands: the undo's retries run on timers of their own. */
+async function commands(sent: readonly string[], count: number): Promise<void> {
+  while (sent.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
 describe('the undo', () => {
   it('sends again what Chromium refuses while the page changes renderer, and steps back once', async () => {
     let refusals = 2;
@@ -72,7 +77,8 @@ describe('the undo', () => {
     undo.undo();
     // still being sent: a document of the page's that commits meanwhile makes no second undo
     undo.undo();
-    await settled();
+    await commands(sent, 4);
+    await settled(); // and nothing more
     expect(sent).toEqual([
       'Page.getNavigationHistory',
       'Page.getNavigationHistory',
@@ -82,6 +88,7 @@ describe('the undo', () => {
     expect(undo.underWay).toBe(true);
     // one that commits once Chromium has taken the undo on may have cancelled it: made again
     undo.undo();
+    await commands(sent, 6);
     await settled();
     expect(sent.slice(4)).toEqual(['Page.getNavigationHistory', 'Page.navigateToHistoryEntry']);
     undo.landed();
