@@ -1,4 +1,4 @@
-import { CdpError, type CdpSession } from './cdp';
+import type { CdpSession } from './cdp';
 import { RecoveryBudget } from './recoveryBudget';
 
 /**
@@ -7,6 +7,8 @@ import { RecoveryBudget } from './recoveryBudget';
  */
 const kProbeEveryMs = 1_000;
 export const kProbeTimeoutMs = 10_000;
+/** A question whose answer was lost is asked again after this long. */
+const kProbeLifeMs = 120_000;
 
 export interface PageHealth {
   /** Whether a quick answer can be expected now (not while a navigation waits for its server). */
@@ -29,23 +31,27 @@ export interface PageHealth {
  */
 export class HangWatchdog {
   private timer: NodeJS.Timeout | undefined;
-  private probing = false;
+  /**
+   * The question unanswered, and since when its silence counts: not while the page could not
+   * answer (its navigation waiting for a server, a dialog open), so that a slow upload of a big
+   * form is not taken for a hang.
+   */
+  private asked: { since: number } | undefined;
   private recovering: Promise<void> | undefined;
   /** Left down: nothing to ask until another document commits. */
   private resting = false;
-  /** Main-frame commits so far: a probe's silence counts from the document it reached. */
-  private commits = 0;
 
   constructor(
     private readonly page: CdpSession,
     private readonly health: PageHealth,
     private readonly budget = new RecoveryBudget(),
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Watches the page from now on; `page.on('Inspector.targetCrashed')` needs Inspector enabled. */
   watch(): void {
     this.page.on('Inspector.targetCrashed', () => void this.recover(false));
-    this.timer = setInterval(() => void this.probe(), kProbeEveryMs);
+    this.timer = setInterval(() => this.tick(), kProbeEveryMs);
     this.timer.unref();
     this.page.onDetached(() => clearInterval(this.timer));
   }
@@ -55,31 +61,43 @@ export class HangWatchdog {
     this.budget.finished(url);
   }
 
-  /** A new main-frame document: it is watched again. */
+  /**
+   * A new main-frame document: it is watched again, and asked afresh (the last question may have
+   * gone with the renderer it was sent to).
+   */
   committed(): void {
     this.resting = false;
-    this.commits++;
+    this.asked = undefined;
   }
 
-  private async probe(): Promise<void> {
-    if (this.probing || this.recovering || this.resting || !this.health.canAnswer()) return;
-    this.probing = true;
-    const commits = this.commits;
-    try {
-      await this.page.sendWithin(kProbeTimeoutMs, 'Runtime.evaluate', { expression: '0' });
-    } catch (error) {
-      // only silence counts: an answer with an error (a context going away) is an answer
-      const silent =
-        error instanceof CdpError && error.kind === 'timeout' && this.commits === commits;
-      if (silent && this.health.canAnswer() && !this.page.detachedFromTarget && !this.resting)
-        void this.recover(true);
-    } finally {
-      this.probing = false;
+  /** Asks, or judges the silence so far; sampled, so a wait shorter than a tick may count. */
+  tick(): void {
+    if (this.recovering || this.resting || this.page.detachedFromTarget) return;
+    const asked = this.asked;
+    if (!this.health.canAnswer()) {
+      if (asked) asked.since = this.now();
+      return;
     }
+    if (!asked) this.ask();
+    else if (this.now() - asked.since >= kProbeTimeoutMs) void this.recover(true);
+  }
+
+  private ask(): void {
+    const asked = { since: this.now() };
+    this.asked = asked;
+    // any answer counts, an error too (a context going away)
+    void this.page
+      .sendWithin(kProbeLifeMs, 'Runtime.evaluate', { expression: '0' })
+      .catch(() => undefined)
+      .then(() => {
+        if (this.asked === asked) this.asked = undefined;
+      });
   }
 
   private recover(hung: boolean): Promise<void> {
     if (this.recovering) return this.recovering;
+    // asked afresh after it, whatever becomes of the question
+    this.asked = undefined;
     // loading again a page lost again since it was last recovered would only repeat it
     const reload = this.budget.take(this.health.recoveryUrl());
     if (!reload) this.resting = true;

@@ -1,6 +1,11 @@
 import type { CdpSession } from './cdp';
 
-const kSampleMs = 300;
+const kSampleMs = 500;
+/**
+ * The share of a core over the sample that a spinning thread gets at least, on a machine busy
+ * several times over; the renderers that merely run use far less.
+ */
+const kSpinningShare = 0.1;
 
 /**
  * Ends the renderer processes that are busy without pause (a page's endless loop); when none
@@ -9,17 +14,18 @@ const kSampleMs = 300;
  */
 export async function endHungRenderers(browser: CdpSession): Promise<number> {
   const first = await browser.sendWithin(2_000, 'SystemInfo.getProcessInfo');
+  const from = performance.now();
   await new Promise((resolve) => setTimeout(resolve, kSampleMs));
   const second = await browser.sendWithin(2_000, 'SystemInfo.getProcessInfo');
+  const sampledS = (performance.now() - from) / 1000;
   const renderers = second.processInfo.filter((p) => p.type === 'renderer');
   const used = renderers.map((p) => {
     const before = first.processInfo.find((q) => q.id === p.id);
     return { id: p.id, cpu: before === undefined ? 0 : p.cpuTime - before.cpuTime };
   });
-  // CPU seconds over the sample: a spinning thread uses much of it even on a busy machine, and
-  // far more than the renderers that merely run
+  // CPU seconds over the sample (as long as the answers took, on a busy machine)
   const most = Math.max(0, ...used.map((p) => p.cpu));
-  const busy = most > (kSampleMs / 1000) * 0.25 ? used.filter((p) => p.cpu > most * 0.5) : [];
+  const busy = most > sampledS * kSpinningShare ? used.filter((p) => p.cpu > most * 0.5) : [];
   let ended = 0;
   for (const p of busy) {
     try {
