@@ -107,7 +107,8 @@ it('loads a page anew when history comes back to it: nothing is kept in the back
     await load(page, hostUrl(hosts.home, '/launch/two'));
     const returned = page.waitFor('Page.loadEventFired');
     const navigated = page.waitFor('Page.frameNavigated');
-    await evaluate(page, 'history.back()');
+    // after the answer: a step that commits before it would take the answer with the page
+    await evaluate(page, 'setTimeout(() => history.back(), 0)');
     const { type } = await navigated;
     // a page restored from the cache has no load event of its own
     if (type === 'Navigation') await returned;

@@ -273,8 +273,13 @@ describe('a frame sending the main frame to documents of its own making', () => 
           events.slice(last + 1).some((e) => e.kind === 'stopped')
         );
       };
+      // and a document asked for just before the frame's end may commit after it, on a busy
+      // machine: the site's page must be back after that one too
       await waitFor(
-        () => (lastFrameDone() || (!sandbox && undone())) && settled(),
+        async () =>
+          (lastFrameDone() || (!sandbox && undone())) &&
+          settled() &&
+          (await app.driver.url()) === trap,
         kWaitMs,
         'the end of the attack',
       );
@@ -283,7 +288,6 @@ describe('a frame sending the main frame to documents of its own making', () => 
       // every blob document that committed is undone: the site's page comes back after it,
       // with its scripts running (its timer fires)
       expect(shown.at(-1)?.url ?? trap).toBe(trap);
-      expect(await app.driver.url()).toBe(trap);
       const ticks = () => app.driver.evaluate<number | null>('window.__ticks ?? null');
       const first = await waitFor(ticks, kWaitMs, "the page's scripts");
       await waitFor(async () => ((await ticks()) ?? 0) > first, kWaitMs, "the page's timer");
