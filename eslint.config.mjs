@@ -31,6 +31,21 @@ export default tseslint.config(
     },
   },
   {
+    // the phone's modules (src/desktop, src/check and src/setup run in Node)
+    files: ['index.ts', 'src/{app,bridge,browser,config,core,platform}/**', 'modules/*/index.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: ':function[async=true]',
+          message:
+            'Hermes compiles each async function to a generator of its own, about 400 bytes of ' +
+            'bytecode: chain the promises instead (src/core/promises.ts).',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

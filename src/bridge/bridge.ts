@@ -5,6 +5,7 @@ import type { ChannelMessage } from '../platform/browserView';
 import type { NativeAccount, NativeTokens, SignInClient } from './signInClient';
 import { jsonObject, jsonString } from './jsonText';
 import { guardForSite, isSiteMessage } from './siteOrigin';
+import { promiseOf } from '../core/promises';
 
 /** What the bridge needs of the page it serves. */
 export interface BridgePage {
@@ -97,31 +98,34 @@ function answer(page: BridgePage, script: string): Promise<void> {
 }
 
 /** Handles one message posted on the channel. Never fails. */
-export async function onBridgeMessage(page: BridgePage, message: ChannelMessage): Promise<void> {
-  if (!isSiteMessage(message)) return;
+export function onBridgeMessage(page: BridgePage, message: ChannelMessage): Promise<void> {
+  if (!isSiteMessage(message)) return Promise.resolve();
   const text = trimWhiteSpace(message.text);
-  if (text !== 'signin' && text !== 'signout') return;
-  try {
-    if (text === 'signin') {
-      await performSignIn(page);
-    } else {
-      await page.getSignInClient().signOut();
-      await answer(page, kSignedOutAnswer);
-    }
-  } catch (failure) {
-    await answer(page, errorAnswer(failureText(failure)));
-  }
+  if (text !== 'signin' && text !== 'signout') return Promise.resolve();
+  return promiseOf(() => (text === 'signin' ? performSignIn(page) : performSignOut(page))).catch(
+    (failure: unknown) => answer(page, errorAnswer(failureText(failure))),
+  );
 }
 
 /** Signs out, signs in interactively and sends the tokens; fails with the client's failure. */
-export async function performSignIn(page: BridgePage): Promise<void> {
+export function performSignIn(page: BridgePage): Promise<void> {
+  return promiseOf(() => {
+    const client = page.getSignInClient();
+    return client
+      .signOut()
+      .then(() => client.signIn())
+      .then((account) =>
+        account
+          ? client
+              .fetchTokens(account)
+              .then((tokens) => answer(page, resultAnswer(resultPayload(tokens, account))))
+          : answer(page, kCancelledAnswer),
+      );
+  });
+}
+
+/** Signs out and tells the page; fails with the client's failure. */
+function performSignOut(page: BridgePage): Promise<void> {
   const client = page.getSignInClient();
-  await client.signOut();
-  const account = await client.signIn();
-  if (!account) {
-    await answer(page, kCancelledAnswer);
-    return;
-  }
-  const tokens = await client.fetchTokens(account);
-  await answer(page, resultAnswer(resultPayload(tokens, account)));
+  return client.signOut().then(() => answer(page, kSignedOutAnswer));
 }

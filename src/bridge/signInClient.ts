@@ -3,7 +3,7 @@
 // reuse of that account, cancellation as none, tokens only for the current account).
 
 import { kServerClientId, kSignInScopes } from '../config/settings';
-import { ignore } from '../core/ignore';
+import { ignore, promiseOf } from '../core/promises';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -74,57 +74,60 @@ export class SignInClient {
   constructor(private readonly service: GoogleSignInService) {}
 
   signOut(): Promise<void> {
-    return this.enqueue(async () => {
-      await this.service.signOut();
-      this.currentAccount = null;
-    });
+    return this.enqueue(() =>
+      this.service.signOut().then(() => {
+        this.currentAccount = null;
+      }),
+    );
   }
 
   /** The current account if there is one, else the interactive sign-in; none when cancelled. */
   signIn(): Promise<NativeAccount | null> {
-    return this.enqueue(async () => {
+    return this.enqueue(() => {
       if (this.currentAccount) return this.currentAccount;
-      let delivered: ServiceAccount | null;
-      try {
-        delivered = await this.service.signIn();
-      } catch (error) {
-        if (error instanceof SignInServiceError && error.code === kSignInCanceledCode) return null;
-        throw error;
-      }
-      this.currentAccount = delivered && this.toAccount(delivered);
-      return this.currentAccount;
+      return this.service.signIn().then(
+        (delivered) => {
+          this.currentAccount = delivered && this.toAccount(delivered);
+          return this.currentAccount;
+        },
+        (error: unknown) => {
+          if (error instanceof SignInServiceError && error.code === kSignInCanceledCode) {
+            return null;
+          }
+          throw error;
+        },
+      );
     });
   }
 
   /** Not queued: the account test is made at once, against the current account of this moment. */
-  async fetchTokens(account: NativeAccount): Promise<NativeTokens> {
-    if (!this.currentAccount?.equals(account)) {
-      throw new SignInStateError('User is no longer signed in.');
-    }
-    const tokens = await this.service.getTokens(account.email, true);
-    return { idToken: tokens.idToken ?? account.idToken, accessToken: tokens.accessToken };
+  fetchTokens(account: NativeAccount): Promise<NativeTokens> {
+    return promiseOf(() => {
+      if (!this.currentAccount?.equals(account)) {
+        throw new SignInStateError('User is no longer signed in.');
+      }
+      return this.service.getTokens(account.email, true);
+    }).then((tokens) => ({
+      idToken: tokens.idToken ?? account.idToken,
+      accessToken: tokens.accessToken,
+    }));
   }
 
   /** Runs `call` after every earlier call has finished, with the service initialised first. */
-  private enqueue<T>(call: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(async () => {
-      await this.ensureInitialized();
-      return call();
-    });
+  private enqueue<T>(call: () => T | Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.ensureInitialized()).then(call);
     this.tail = run.then(ignore, ignore);
     return run;
   }
 
-  private async ensureInitialized(): Promise<void> {
-    this.initialization ??= (async () => {
-      await this.service.initialize(this.configuration);
-    })();
-    try {
-      await this.initialization;
-    } catch (error) {
-      this.initialization = null;
-      throw error;
-    }
+  private ensureInitialized(): Promise<void> {
+    this.initialization ??= promiseOf(() => this.service.initialize(this.configuration)).catch(
+      (error: unknown) => {
+        this.initialization = null;
+        throw error;
+      },
+    );
+    return this.initialization;
   }
 
   private toAccount(a: ServiceAccount): NativeAccount {

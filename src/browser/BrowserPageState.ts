@@ -15,7 +15,7 @@ import type { GoogleSignInService } from '../platform/googleSignInService';
 import type { PageHost } from '../platform/pageHost';
 import { SignInClient } from '../bridge/signInClient';
 import { documentUrl, parseUrl } from '../core/url';
-import { ignore } from '../core/ignore';
+import { ignore, promiseOf } from '../core/promises';
 import type { UrlLauncher } from '../platform/urlLauncher';
 import { linkToLoad } from './incomingLink';
 import { decideNavigation } from './navigationPolicy';
@@ -164,28 +164,23 @@ export class BrowserPageState<V extends BrowserView = BrowserView> implements Br
   };
 
   /** One back gesture: a step back in the web history, or nothing at its start. Never fails. */
-  readonly handleBack = async (didClose: boolean): Promise<void> => {
+  readonly handleBack = (didClose: boolean): Promise<void> => {
     const view = this.browserView;
-    if (didClose || !view) return;
-    let canGoBack: boolean;
-    try {
-      canGoBack = await view.canGoBack();
-      if (canGoBack) await view.goBack();
-    } catch {
-      return;
-    }
-    if (!canGoBack && this.deps.host.isMounted()) this.deps.host.maybeClose();
+    if (didClose || !view) return Promise.resolve();
+    return promiseOf(() => view.canGoBack()).then((canGoBack) => {
+      if (canGoBack) return promiseOf(() => view.goBack()).then(ignore, ignore);
+      if (this.deps.host.isMounted()) this.deps.host.maybeClose();
+      return undefined;
+    }, ignore);
   };
 
   /** Runs a script in whatever page the view shows; swallows every failure. */
-  readonly runScript = async (script: string): Promise<void> => {
+  readonly runScript = (script: string): Promise<void> => {
     const view = this.browserView;
-    if (!view) return;
-    try {
-      await view.evaluateScript(script);
-    } catch {
-      // the page's or the engine's failure is not ours to report
-    }
+    // the page's or the engine's failure is not ours to report
+    return view
+      ? promiseOf(() => view.evaluateScript(script)).then(ignore, ignore)
+      : Promise.resolve();
   };
 
   readonly decideNavigation = (attempt: NavigationAttempt): VerdictAnswer =>

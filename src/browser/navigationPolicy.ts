@@ -9,6 +9,7 @@ import {
   type WebUrlHead,
 } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
+import { ignore, promiseOf } from '../core/promises';
 
 /**
  * Whether `host` is one of `domains` or below one. One trailing dot is dropped first:
@@ -74,15 +75,15 @@ function handOff(attempt: NavigationAttempt, launcher: UrlLauncher, parser: UrlP
  * can open it; `attempt`, the navigation it comes from, goes along for the launcher's records.
  * Never fails: a launcher that rejects or throws is ignored, like its answer.
  */
-export async function openExternally(
+export function openExternally(
   url: ParsedUrl,
   launcher: UrlLauncher,
   attempt?: NavigationAttempt,
 ): Promise<void> {
-  try {
+  return promiseOf(() => {
     const text = url.href;
-    if (await launcher.canOpen(text)) await launcher.openInExternalApp(text, attempt);
-  } catch {
-    // nothing to tell anybody: the page simply stays where it was
-  }
+    return launcher
+      .canOpen(text)
+      .then((canOpen) => (canOpen ? launcher.openInExternalApp(text, attempt) : false));
+  }).then(ignore, ignore); // nothing to tell anybody: the page simply stays where it was
 }

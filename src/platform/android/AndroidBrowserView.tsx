@@ -6,7 +6,7 @@ import {
   type ComponentProps,
   type ReactElement,
 } from 'react';
-import { ignore } from '../../core/ignore';
+import { ignore } from '../../core/promises';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -300,13 +300,18 @@ export class AndroidBrowserView implements BrowserView {
 
   /** A call on the shown view, once the props issued before it have been rendered. */
   private command<T>(call: (handle: WebViewHandle) => T): Promise<T> {
-    return this.chain(async () => {
-      if (this.mounted && this.renderedVersion < this.version) {
-        await new Promise<void>((resolve) => this.commitWaiters.push(resolve));
-      }
-      if (!this.handle) throw new Error('The web view is not shown');
-      return call(this.handle);
-    });
+    return this.chain(() =>
+      this.rendered().then(() => {
+        if (!this.handle) throw new Error('The web view is not shown');
+        return call(this.handle);
+      }),
+    );
+  }
+
+  /** Settles once the props issued so far are on the screen; at once while nothing is shown. */
+  private rendered(): Promise<void> {
+    if (!this.mounted || this.renderedVersion >= this.version) return Promise.resolve();
+    return new Promise<void>((resolve) => this.commitWaiters.push(resolve));
   }
 
   // --- what the shown component calls ---

@@ -1,5 +1,5 @@
 import { connectivityModule, type ConnectivityNative } from '../../../modules/connectivity';
-import { ignore } from '../../core/ignore';
+import { ignore } from '../../core/promises';
 import type { ConnectivityMonitor } from '../connectivity';
 
 /**

@@ -19,7 +19,7 @@ import type {
   User,
 } from '@react-native-google-signin/google-signin';
 
-import { ignore } from '../../core/ignore';
+import { ignore, promiseOf } from '../../core/promises';
 import {
   kSignInCanceledCode,
   SignInServiceError,
@@ -41,6 +41,18 @@ export interface GoogleSigninNative extends TurboModule {
 
 /** The module the app links, looked up at each call (the library looks it up at its import). */
 const linkedModule = () => TurboModuleRegistry.getEnforcing<GoogleSigninNative>('RNGoogleSignin');
+
+/** The library's signed-in user as the service reports an account. */
+function serviceAccount({ user, idToken, serverAuthCode }: User): ServiceAccount {
+  return {
+    displayName: user.name,
+    email: user.email,
+    id: user.id,
+    photoUrl: user.photo,
+    serverAuthCode,
+    idToken,
+  };
+}
 
 /** The library's test for a coded failure (its `isErrorWithCode`). */
 function hasCode(error: unknown): error is { code: unknown; message: string } {
@@ -79,32 +91,21 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
   }
 
   signIn(): Promise<ServiceAccount | null> {
-    return this.guard(async () => {
+    return this.guard(() =>
       // the configuration's failure is not a sign-in's: it is passed on as it is
-      await this.configured;
-      let signedIn: User;
-      try {
-        signedIn = await this.native().signIn({});
-      } catch (error) {
-        if (hasCode(error) && error.code === this.cancelledCode()) return null;
-        throw error;
-      }
-      const { user, idToken, serverAuthCode } = signedIn;
-      return {
-        displayName: user.name,
-        email: user.email,
-        id: user.id,
-        photoUrl: user.photo,
-        serverAuthCode,
-        idToken,
-      };
-    });
+      this.configured.then(() =>
+        this.native()
+          .signIn({})
+          .then(serviceAccount, (error: unknown) => {
+            if (hasCode(error) && error.code === this.cancelledCode()) return null;
+            throw error;
+          }),
+      ),
+    );
   }
 
   signOut(): Promise<void> {
-    return this.guard(async () => {
-      await this.native().signOut();
-    });
+    return this.guard(() => this.native().signOut().then(ignore));
   }
 
   /**
@@ -114,15 +115,19 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
    */
   getTokens(email: string, _shouldRecoverAuth: boolean): Promise<ServiceTokens> {
     const run = this.tokenQueue.then(() =>
-      this.guard(async () => {
+      this.guard(() => {
         if (this.native().getCurrentUser()?.user.email !== email) {
           throw new SignInServiceError(
             'sign_in_required',
             'The account asked for is not the signed-in account',
           );
         }
-        const tokens = await this.native().getTokens();
-        return { idToken: tokens.idToken ?? null, accessToken: tokens.accessToken ?? null };
+        return this.native()
+          .getTokens()
+          .then((tokens) => ({
+            idToken: tokens.idToken ?? null,
+            accessToken: tokens.accessToken ?? null,
+          }));
       }),
     );
     this.tokenQueue = run.catch(ignore);
@@ -133,12 +138,10 @@ export class AndroidGoogleSignInService implements GoogleSignInService {
     return this.native().getConstants().SIGN_IN_CANCELLED;
   }
 
-  private async guard<T>(call: () => T | Promise<T>): Promise<T> {
-    try {
-      return await call();
-    } catch (error) {
+  private guard<T>(call: () => T | Promise<T>): Promise<T> {
+    return promiseOf(call).catch((error: unknown) => {
       throw this.toServiceError(error);
-    }
+    });
   }
 
   private toServiceError(error: unknown): SignInServiceError {

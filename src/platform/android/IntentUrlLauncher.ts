@@ -1,4 +1,5 @@
 import { externalLauncher, type ExternalLauncherNative } from '../../../modules/external-launcher';
+import { promiseOf } from '../../core/promises';
 import { launchPlan } from '../../browser/launchPlan';
 import type { UrlLauncher } from '../urlLauncher';
 
@@ -17,18 +18,17 @@ export class IntentUrlLauncher implements UrlLauncher {
     return Promise.resolve(this.plan(url) !== null);
   }
 
-  async openInExternalApp(url: string): Promise<boolean> {
+  openInExternalApp(url: string): Promise<boolean> {
     const plan = this.plan(url);
-    if (!plan) return false;
-    try {
+    if (!plan) return Promise.resolve(false);
+    return promiseOf(() => {
       const native = this.native();
-      const result = await native.start(plan.url);
-      if (result === 'started') return true;
-      if (result !== 'noApp' || plan.fallback === undefined) return false;
-      return (await native.start(plan.fallback)) === 'started';
-    } catch {
-      return false;
-    }
+      return native.start(plan.url).then((result) => {
+        if (result === 'started') return true;
+        if (result !== 'noApp' || plan.fallback === undefined) return false;
+        return native.start(plan.fallback).then((fallback) => fallback === 'started');
+      });
+    }).catch(() => false);
   }
 
   private plan(url: string) {
