@@ -1,3 +1,4 @@
+import { transformSync } from '@babel/core';
 import { execFileSync } from 'child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
@@ -75,5 +76,39 @@ describe('the Android bundle', () => {
     expect(
       sources.filter((s) => /src\/desktop\/|playwright-core|devtools-protocol/.test(s)),
     ).toEqual([]);
+  });
+});
+
+describe("Babel's part of the bundle", () => {
+  // what Metro tells Babel when it bundles for the phone
+  const caller = {
+    name: 'metro',
+    bundler: 'metro',
+    platform: 'android',
+    engine: 'hermes',
+    isDev: false,
+    supportsStaticESM: true,
+  };
+  const compile = (filename: string, code: string) =>
+    transformSync(code, { filename, cwd: root, root, caller })?.code ?? '';
+  const source = "import { x } from './x';\nexport const kA = x;\nexport class C {}\n";
+
+  it('makes CommonJS of our own modules, each strict, with no getter per export', () => {
+    const code = compile(join(root, 'src', 'own.ts'), source);
+    expect(code.startsWith('"use strict"')).toBe(true);
+    expect(code).toMatch(/exports\.kA\s*=/);
+    expect(code).toMatch(/exports\.C\s*=/);
+    expect(code).not.toMatch(/\bimport\b|\bexport\b|get:/);
+  });
+
+  it("leaves dependencies and Metro's virtual modules as Expo compiles them", () => {
+    for (const filename of [
+      join(root, 'node_modules', 'some-library', 'index.js'),
+      join(root, '\0polyfill:some-polyfill'),
+    ]) {
+      const code = compile(filename, source);
+      expect(code).toMatch(/^import\b.*\bexport\b/s);
+      expect(code).not.toContain('use strict');
+    }
   });
 });

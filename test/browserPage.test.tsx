@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { BrowserPage, ScreenHost, failureLine } from '../src/browser/BrowserPage';
+import { BrowserPage, ScreenHost } from '../src/browser/BrowserPage';
+import { failureLine } from '../src/browser/failureLine';
 import {
   kAccentColor,
   kBackgroundColor,

@@ -17,8 +17,6 @@ import { BrowserPageState, type BrowserPageDeps } from './BrowserPageState';
 import { failureLine } from './failureLine';
 import { progressBarFraction } from './progressBar';
 
-export { failureLine } from './failureLine';
-
 /** A web view that the host can draw: `show` gives the element that fills its place. */
 export interface ShownBrowserView extends BrowserView {
   show(): ReactElement;
