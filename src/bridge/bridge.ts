@@ -1,11 +1,11 @@
 // The "NativeAuth" channel: the site's pages post "signin" or "signout" and get exactly one answer
 // script per such message, calling a function the page has placed on `window`.
 
+import { promiseOf } from '../core/promises';
 import type { ChannelMessage } from '../platform/browserView';
 import type { NativeAccount, NativeTokens, SignInClient } from './signInClient';
 import { jsonObject, jsonString } from './jsonText';
 import { guardForSite, isSiteMessage } from './siteOrigin';
-import { promiseOf } from '../core/promises';
 
 /** What the bridge needs of the page it serves. */
 export interface BridgePage {

@@ -1,6 +1,7 @@
 import { kAllowedDomains } from '../config/settings';
 import { AttemptSource, NavigationVerdict, type NavigationAttempt } from '../platform/browserView';
 import { isUnderAnyDomain } from '../core/domains';
+import { ignore, promiseOf } from '../core/promises';
 import {
   parseUrl,
   parseWebUrlHead,
@@ -9,7 +10,6 @@ import {
   type WebUrlHead,
 } from '../core/url';
 import type { UrlLauncher } from '../platform/urlLauncher';
-import { ignore, promiseOf } from '../core/promises';
 
 /**
  * Whether `host` is one of `domains` or below one. One trailing dot is dropped first:

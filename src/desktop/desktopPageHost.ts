@@ -94,9 +94,11 @@ export class DesktopPageHost implements PageHost {
   async install(): Promise<void> {
     const binding = '__tamzo_back_' + Math.random().toString(36).slice(2);
     const s = this.view.session;
-    // Chromium reports a resize for every new document too: the width is read again only when
-    // a bar is drawn, which a short load never is
-    s.on('Page.frameResized', () => (this.widthStale = true));
+    // Headless, the window is the emulated phone's, whose width the view fixed. A desktop window
+    // can be resized, but Chromium reports a resize for every new document too: its width is
+    // read again only when a bar is drawn, which a short load never is. (Read during a load, it
+    // forces a layout of the half-parsed document: a fifth of a short page's load time.)
+    if (!this.view.headless) s.on('Page.frameResized', () => (this.widthStale = true));
     // a new document comes without the overlay the one before showed
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined && this.shown !== null) this.shown = undefined;
